@@ -1,0 +1,17 @@
+export interface KuboNode {
+  repo: string;
+  apiUrl: string;
+  gatewayUrl: string;
+  apiPort: number;
+  gatewayPort: number;
+  /** Runs the ipfs command against this node's repository; `input` goes to its standard input. */
+  cli(args: string[], input?: string | Buffer): Promise<string>;
+  stop(): Promise<void>;
+}
+export function startKubo(options?: {
+  repo?: string;
+  allowOrigins?: string[];
+  online?: boolean;
+  apiPort?: number;
+  gatewayPort?: number;
+}): Promise<KuboNode>;

@@ -1,0 +1,64 @@
+import type { StoreKey } from './store';
+
+/** The settings record under "orvel-settings". */
+export interface AppSettings {
+  /** "auto", or the `host` of the gateway that every link of the app goes through. */
+  node: string;
+}
+
+/** One completed upload, as kept in the history. Fields are in their stored order. */
+export interface UploadRecord {
+  name: string;
+  /** The CID of the directory that holds the file under `name`. */
+  cid: string;
+  /** `ipfs://<cid>/<name>`; screens pass it through `resolveGatewayUrl`, never show it raw. */
+  url: string;
+  mimeType: string;
+  extension: string;
+  /** An 80 x 80 preview as a data URL; only for images whose preview could be made. */
+  thumbnail?: string;
+  /** ISO 8601 in UTC with milliseconds, 24 characters. */
+  date: string;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function isUploadRecord(v: unknown): v is UploadRecord {
+  return (
+    isObject(v) &&
+    typeof v.name === 'string' &&
+    typeof v.cid === 'string' &&
+    typeof v.url === 'string' &&
+    (v.mimeType === undefined || typeof v.mimeType === 'string') &&
+    (v.extension === undefined || typeof v.extension === 'string') &&
+    (v.thumbnail === undefined || typeof v.thumbnail === 'string') &&
+    typeof v.date === 'string'
+  );
+}
+
+export const settingsKey: StoreKey<AppSettings> = {
+  name: 'orvel-settings',
+  storage: 'persistent',
+  fallback: { node: 'auto' },
+  isValid: (v): v is AppSettings => isObject(v) && typeof v.node === 'string' && v.node.length > 0,
+};
+
+export const introKey: StoreKey<boolean> = {
+  name: 'orvel-intro',
+  storage: 'persistent',
+  fallback: true,
+  isValid: (v): v is boolean => typeof v === 'boolean',
+};
+
+export const uploadsKey: StoreKey<UploadRecord[]> = {
+  name: 'uploaded-files',
+  storage: 'persistent',
+  fallback: [],
+  isValid: (v): v is UploadRecord[] => Array.isArray(v) && v.every(isUploadRecord),
+};
+
+/** The text after the last "." of a file name; the whole name without a "."; empty after a final ".". */
+export function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot === -1 ? name : name.slice(dot + 1);
+}

@@ -1,0 +1,148 @@
+import type { KeyValueStorage } from '../platform/storage';
+
+/** One fixed key of the store: its name, which storage holds it, its default and the form of its value. */
+export interface StoreKey<T> {
+  name: string;
+  storage: 'persistent' | 'run';
+  /** The value when the storage holds nothing (or nothing readable) under the key. */
+  fallback: T;
+  /** Whether a value read back from storage has the key's form. */
+  isValid(value: unknown): value is T;
+}
+
+/** A handle on one key. Every handle on the same key shares one value. */
+export interface Handle<T> {
+  /** The current value, or `fallback` (default: the key's own default) when nothing is stored. */
+  get(fallback?: T): T;
+  /**
+   * Makes `value` the key's value at once, for every handle, and stores it. The promise settles when the
+   * storage has written it; it rejects with `StorageWriteError` when the storage refused. The value then
+   * still stays current in memory for this run.
+   */
+  set(value: T): Promise<void>;
+  /** Like `set`, with the value that `change` makes of the value current at the moment of the write. */
+  update(change: (current: T) => T): Promise<void>;
+  /** Calls `listener` with the new value after every write through any handle; returns the unsubscribe. */
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+/** The app's persisted values, hydrated into memory so that reads are synchronous. */
+export interface PersistedStore {
+  open<T>(key: StoreKey<T>): Handle<T>;
+  /** Tells `listener` of every write that a storage refused; returns the unsubscribe. */
+  onWriteFailure(listener: (error: StorageWriteError) => void): () => void;
+}
+
+/** A write that the device's storage refused; the value is kept in memory for this run only. */
+export class StorageWriteError extends Error {
+  override name = 'StorageWriteError';
+  constructor(
+    readonly key: string,
+    readonly cause: unknown,
+  ) {
+    super(`Orvel could not save "${key}" on this device: ${cause instanceof Error ? cause.message : String(cause)}`);
+  }
+}
+
+interface Entry {
+  present: boolean;
+  value: unknown;
+  listeners: Set<(value: unknown) => void>;
+  /** Storage writes of this key, in the order in which they were made. */
+  queue: Promise<void>;
+}
+
+const LOG_PREFIX = 'Orvel storage:';
+
+/** The key under which an unreadable stored text is kept before anything overwrites it. */
+export function backupKeyOf(name: string, at: Date): string {
+  return `${name}.unreadable.${at.toISOString()}`;
+}
+
+/**
+ * Reads both storages whole and gives a store over them. A stored text that is no JSON, or not of its
+ * key's form, reads as the key's default and is copied under `backupKeyOf` first, so it is never lost.
+ */
+export async function createPersistedStore(deps: {
+  persistent: KeyValueStorage;
+  run: KeyValueStorage;
+  now?: () => Date;
+}): Promise<PersistedStore> {
+  const now = deps.now ?? (() => new Date());
+  const storages = { persistent: deps.persistent, run: deps.run };
+  const texts = {
+    persistent: await deps.persistent.readAll().catch((error) => {
+      console.error(LOG_PREFIX, 'the saved data could not be read; starting from defaults', error);
+      return new Map<string, string>();
+    }),
+    run: await deps.run.readAll(),
+  };
+  const entries = new Map<string, Entry>();
+  const failureListeners = new Set<(error: StorageWriteError) => void>();
+
+  function enqueue(entry: Entry, storage: KeyValueStorage, name: string, text: string): Promise<void> {
+    const write = entry.queue.then(() => storage.write(name, text));
+    entry.queue = write.catch(() => undefined);
+    return write.catch((cause) => {
+      const error = new StorageWriteError(name, cause);
+      console.error(LOG_PREFIX, `could not save "${name}"; the change is kept until the app closes`, cause);
+      for (const listener of failureListeners) listener(error);
+      throw error;
+    });
+  }
+
+  function entryOf<T>(key: StoreKey<T>): Entry {
+    const id = `${key.storage}:${key.name}`;
+    let entry = entries.get(id);
+    if (entry) return entry;
+    entry = { present: false, value: undefined, listeners: new Set(), queue: Promise.resolve() };
+    entries.set(id, entry);
+    const text = texts[key.storage].get(key.name);
+    if (text !== undefined) {
+      let parsed: unknown;
+      let readable = false;
+      try {
+        parsed = JSON.parse(text);
+        readable = key.isValid(parsed);
+      } catch {}
+      if (readable) {
+        entry.present = true;
+        entry.value = parsed;
+      } else {
+        const backup = backupKeyOf(key.name, now());
+        console.error(LOG_PREFIX, `the saved value of "${key.name}" is unreadable; using the default and keeping the text under "${backup}"`);
+        enqueue(entry, storages[key.storage], backup, text).catch(() => undefined);
+      }
+    }
+    return entry;
+  }
+
+  return {
+    open<T>(key: StoreKey<T>): Handle<T> {
+      const entry = entryOf(key);
+      const current = () => (entry.present ? (entry.value as T) : key.fallback);
+      const write = (value: T) => {
+        const text = JSON.stringify(value);
+        entry.present = true;
+        entry.value = value;
+        const stored = enqueue(entry, storages[key.storage], key.name, text);
+        for (const listener of [...entry.listeners]) listener(value);
+        return stored;
+      };
+      return {
+        get: (fallback) => (entry.present ? (entry.value as T) : (fallback ?? key.fallback)),
+        set: write,
+        update: (change) => write(change(current())),
+        subscribe(listener) {
+          const wrapped = listener as (value: unknown) => void;
+          entry.listeners.add(wrapped);
+          return () => entry.listeners.delete(wrapped);
+        },
+      };
+    },
+    onWriteFailure(listener) {
+      failureListeners.add(listener);
+      return () => failureListeners.delete(listener);
+    },
+  };
+}
