@@ -1,0 +1,159 @@
+import { CID } from 'multiformats/cid';
+import type { GatewayNode } from '../gateways/types';
+import { BUILT_IN_GATEWAYS, BUILT_IN_PREVIEW_GATEWAY, BUILT_IN_PROBE_CID, BUILT_IN_UPLOAD_API } from './defaults';
+
+/** What the optional `orvel.config.json` beside `index.html` may set. Every member is optional. */
+export interface RuntimeConfig {
+  /** The built-in gateway list; the first entry is the fallback and the gateway of "auto" links. */
+  gateways: GatewayNode[];
+  /** The block that gateways are probed with: a CID whose block every healthy gateway returns. */
+  probeCid: string;
+  /** Base URL of the gateway that the file modal loads image previews from. */
+  previewGateway: string;
+  /** The storage service that uploads go to. */
+  upload: { api: string };
+}
+
+export const CONFIG_FILE = 'orvel.config.json';
+
+export function builtInConfig(): RuntimeConfig {
+  return {
+    gateways: BUILT_IN_GATEWAYS.map((g) => ({ ...g })),
+    probeCid: BUILT_IN_PROBE_CID,
+    previewGateway: BUILT_IN_PREVIEW_GATEWAY,
+    upload: { api: BUILT_IN_UPLOAD_API },
+  };
+}
+
+const HOST = /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+function httpUrl(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const url = new URL(value);
+    if ((url.protocol === 'http:' || url.protocol === 'https:') && !url.username && !url.password) {
+      return value.replace(/\/+$/, '');
+    }
+  } catch {}
+  return undefined;
+}
+
+function gatewayFrom(value: unknown, where: string, problems: string[]): GatewayNode | undefined {
+  if (typeof value !== 'object' || value === null) {
+    problems.push(`${where} must be an object with "host" and "port"`);
+    return undefined;
+  }
+  const g = value as Record<string, unknown>;
+  if (typeof g.host !== 'string' || !HOST.test(g.host)) {
+    problems.push(`${where}.host must be a host name or IPv4 address`);
+    return undefined;
+  }
+  const remote = g.remote === undefined ? true : g.remote;
+  if (typeof remote !== 'boolean') {
+    problems.push(`${where}.remote must be true or false`);
+    return undefined;
+  }
+  const protocol = g.protocol ?? (remote ? 'https' : 'http');
+  if (protocol !== 'http' && protocol !== 'https') {
+    problems.push(`${where}.protocol must be "http" or "https"`);
+    return undefined;
+  }
+  const port = g.port ?? (protocol === 'https' ? 443 : 80);
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    problems.push(`${where}.port must be a whole number from 1 to 65535`);
+    return undefined;
+  }
+  if (g.subdomain !== undefined && typeof g.subdomain !== 'boolean') {
+    problems.push(`${where}.subdomain must be true or false`);
+    return undefined;
+  }
+  return { host: g.host.toLowerCase(), port, remote, protocol, subdomain: g.subdomain === true };
+}
+
+/**
+ * Checks a parsed configuration file. Members that are wrong are named in `problems` and replaced by
+ * the built-in values; the rest of the file still applies.
+ */
+export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; problems: string[] } {
+  const config = builtInConfig();
+  const problems: string[] = [];
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
+    return { config, problems: ['the file must hold one JSON object'] };
+  }
+  const r = raw as Record<string, unknown>;
+  const known = new Set(['gateways', 'probeCid', 'previewGateway', 'upload']);
+  for (const key of Object.keys(r)) if (!known.has(key)) problems.push(`unknown member "${key}" is ignored`);
+
+  if (r.gateways !== undefined) {
+    if (!Array.isArray(r.gateways) || r.gateways.length === 0) {
+      problems.push('"gateways" must be a non-empty list');
+    } else {
+      const list = r.gateways.map((g, i) => gatewayFrom(g, `gateways[${i}]`, problems));
+      if (list.every((g) => g !== undefined)) config.gateways = list as GatewayNode[];
+    }
+  }
+  if (r.probeCid !== undefined) {
+    try {
+      config.probeCid = CID.parse(String(r.probeCid)).toString();
+    } catch {
+      problems.push('"probeCid" must be a CID');
+    }
+  }
+  if (r.previewGateway !== undefined) {
+    const url = httpUrl(r.previewGateway);
+    if (url) config.previewGateway = url;
+    else problems.push('"previewGateway" must be an http(s) URL without credentials');
+  }
+  if (r.upload !== undefined) {
+    const u = r.upload as Record<string, unknown> | null;
+    const api = typeof u === 'object' && u !== null ? httpUrl(u.api) : undefined;
+    if (api) config.upload = { api };
+    else problems.push('"upload.api" must be an http(s) URL without credentials (credentials go in the settings)');
+  }
+  return { config, problems };
+}
+
+let loaded: RuntimeConfig = builtInConfig();
+let loadProblems: string[] = [];
+
+/** Reads `orvel.config.json` once, at start-up. An absent file means the built-in values. */
+export async function loadRuntimeConfig(fetcher: typeof fetch = fetch): Promise<RuntimeConfig> {
+  let raw: unknown;
+  try {
+    const response = await fetcher(CONFIG_FILE, { cache: 'no-store' });
+    if (!response.ok) return applyRuntimeConfig(builtInConfig(), []);
+    const text = await response.text();
+    // A dev server or a single-page host may answer a missing file with the app's own page.
+    if (text.trimStart().startsWith('<')) return applyRuntimeConfig(builtInConfig(), []);
+    raw = JSON.parse(text);
+  } catch (error) {
+    const problem = error instanceof SyntaxError ? `it is not valid JSON (${error.message})` : undefined;
+    return applyRuntimeConfig(builtInConfig(), problem ? [problem] : []);
+  }
+  const { config, problems } = parseRuntimeConfig(raw);
+  return applyRuntimeConfig(config, problems);
+}
+
+function applyRuntimeConfig(config: RuntimeConfig, problems: string[]): RuntimeConfig {
+  loaded = config;
+  loadProblems = problems;
+  if (problems.length > 0) {
+    console.error(`Orvel configuration: ${CONFIG_FILE} has problems; built-in values are used for them:\n- ${problems.join('\n- ')}`);
+  }
+  return config;
+}
+
+/** The configuration read at start-up (the built-in one before that, and in tests). */
+export function runtimeConfig(): RuntimeConfig {
+  return loaded;
+}
+
+/** What was wrong with the configuration file, for the start-up notice. */
+export function runtimeConfigProblems(): readonly string[] {
+  return loadProblems;
+}
+
+/** Replaces the configuration (tests). */
+export function setRuntimeConfig(config: RuntimeConfig): void {
+  loaded = config;
+}
