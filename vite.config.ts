@@ -1,8 +1,8 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
+import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 
-const identity = {
+const identity: Partial<ManifestOptions> = {
   name: 'Orvel',
   short_name: 'Orvel',
   lang: 'en',
@@ -22,12 +22,27 @@ const identity = {
     enctype: 'multipart/form-data',
     params: { files: [{ name: 'file', accept: ['*/*'] }] },
   },
-} as const;
+};
+
+// Ionic's React package imports every component module, and each module registers its custom element
+// only when a wrapper asks for it. Marking the per-component modules side-effect-free lets the bundler
+// drop the components Orvel never draws (about 1.4 MB to 0.6 MB). The browser tests cover every
+// component in use.
+const ionicTreeShaking = {
+  name: 'orvel-ionic-tree-shaking',
+  transform(code: string, id: string) {
+    if (/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id)) {
+      return { code, map: null, moduleSideEffects: false };
+    }
+    return undefined;
+  },
+};
 
 export default defineConfig({
   base: '/',
   plugins: [
     react(),
+    ionicTreeShaking,
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -41,6 +56,8 @@ export default defineConfig({
         // is left out on purpose so that a self-hoster's edits are read on the next start.
         globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,jpg,webp}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // A classic worker: module service workers are not yet everywhere Orvel runs.
+        rollupFormat: 'iife',
       },
     }),
   ],

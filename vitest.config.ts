@@ -1,12 +1,10 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
-const require = createRequire(import.meta.url);
 // Ionic's React wrappers resolve @lit/react to its server build under vitest, which never sets element
 // properties; point it at the browser build instead.
-const litReactBrowser = join(dirname(require.resolve('@lit/react/package.json')), 'index.js');
+const litReactBrowser = fileURLToPath(new URL('./node_modules/@lit/react/index.js', import.meta.url));
 
 export default defineConfig({
   plugins: [react()],

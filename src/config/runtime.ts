@@ -1,6 +1,11 @@
 import { CID } from 'multiformats/cid';
 import type { GatewayNode } from '../gateways/types';
-import { BUILT_IN_GATEWAYS, BUILT_IN_PREVIEW_GATEWAY, BUILT_IN_PROBE_CID, BUILT_IN_UPLOAD_API } from './defaults';
+import {
+  BUILT_IN_GATEWAYS,
+  BUILT_IN_PREVIEW_GATEWAY,
+  BUILT_IN_PROBE_CID,
+  BUILT_IN_UPLOAD_API,
+} from './defaults';
 
 /** What the optional `orvel.config.json` beside `index.html` may set. Every member is optional. */
 export interface RuntimeConfig {
@@ -108,7 +113,10 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
     const u = r.upload as Record<string, unknown> | null;
     const api = typeof u === 'object' && u !== null ? httpUrl(u.api) : undefined;
     if (api) config.upload = { api };
-    else problems.push('"upload.api" must be an http(s) URL without credentials (credentials go in the settings)');
+    else
+      problems.push(
+        '"upload.api" must be an http(s) URL without credentials (credentials go in the settings)',
+      );
   }
   return { config, problems };
 }
@@ -138,7 +146,9 @@ function applyRuntimeConfig(config: RuntimeConfig, problems: string[]): RuntimeC
   loaded = config;
   loadProblems = problems;
   if (problems.length > 0) {
-    console.error(`Orvel configuration: ${CONFIG_FILE} has problems; built-in values are used for them:\n- ${problems.join('\n- ')}`);
+    console.error(
+      `Orvel configuration: ${CONFIG_FILE} has problems; built-in values are used for them:\n- ${problems.join('\n- ')}`,
+    );
   }
   return config;
 }

@@ -24,7 +24,10 @@ export function protocolOf(node: Pick<GatewayNode, 'remote' | 'protocol'>): 'htt
 }
 
 /** `host[:port]`, leaving out the scheme's default port. */
-export function authorityOf(node: Pick<GatewayNode, 'host' | 'port' | 'remote' | 'protocol'>, host = node.host): string {
+export function authorityOf(
+  node: Pick<GatewayNode, 'host' | 'port' | 'remote' | 'protocol'>,
+  host = node.host,
+): string {
   const scheme = protocolOf(node);
   const defaultPort = scheme === 'https' ? 443 : 80;
   return node.port === defaultPort ? host : `${host}:${node.port}`;

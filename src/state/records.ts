@@ -21,7 +21,8 @@ export interface UploadRecord {
   date: string;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function isUploadRecord(v: unknown): v is UploadRecord {
   return (

@@ -40,7 +40,9 @@ export class StorageWriteError extends Error {
     readonly key: string,
     readonly cause: unknown,
   ) {
-    super(`Orvel could not save "${key}" on this device: ${cause instanceof Error ? cause.message : String(cause)}`);
+    super(
+      `Orvel could not save "${key}" on this device: ${cause instanceof Error ? cause.message : String(cause)}`,
+    );
   }
 }
 
@@ -110,7 +112,10 @@ export async function createPersistedStore(deps: {
         entry.value = parsed;
       } else {
         const backup = backupKeyOf(key.name, now());
-        console.error(LOG_PREFIX, `the saved value of "${key.name}" is unreadable; using the default and keeping the text under "${backup}"`);
+        console.error(
+          LOG_PREFIX,
+          `the saved value of "${key.name}" is unreadable; using the default and keeping the text under "${backup}"`,
+        );
         enqueue(entry, storages[key.storage], backup, text).catch(() => undefined);
       }
     }

@@ -21,7 +21,11 @@ export function nativePersistentStorage(): KeyValueStorage {
       }
       for (const name of names) {
         const key = decodeURIComponent(name.slice(0, -'.json'.length));
-        const { data } = await Filesystem.readFile({ path: fileOf(key), directory: Directory.Data, encoding: Encoding.UTF8 });
+        const { data } = await Filesystem.readFile({
+          path: fileOf(key),
+          directory: Directory.Data,
+          encoding: Encoding.UTF8,
+        });
         if (typeof data === 'string') texts.set(key, data);
       }
       return texts;
@@ -30,8 +34,19 @@ export function nativePersistentStorage(): KeyValueStorage {
       const path = fileOf(key);
       const tmp = `${path}.tmp`;
       try {
-        await Filesystem.writeFile({ path: tmp, data: text, directory: Directory.Data, encoding: Encoding.UTF8, recursive: true });
-        await Filesystem.rename({ from: tmp, to: path, directory: Directory.Data, toDirectory: Directory.Data });
+        await Filesystem.writeFile({
+          path: tmp,
+          data: text,
+          directory: Directory.Data,
+          encoding: Encoding.UTF8,
+          recursive: true,
+        });
+        await Filesystem.rename({
+          from: tmp,
+          to: path,
+          directory: Directory.Data,
+          toDirectory: Directory.Data,
+        });
       } catch (error) {
         throw new StorageUnavailableError(`the device refused to save ${key}: ${String(error)}`);
       }

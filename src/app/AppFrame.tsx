@@ -1,0 +1,122 @@
+import {
+  IonApp,
+  IonIcon,
+  IonLabel,
+  IonRouterOutlet,
+  IonTabBar,
+  IonTabButton,
+  IonTabs,
+  IonToast,
+} from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { cloudUploadOutline, homeOutline, settingsOutline } from 'ionicons/icons';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
+import { connectShareHandOver } from './incoming-share';
+import { useStartupNotices } from './notices';
+
+// Every page but the first is its own chunk, so the first screen never loads the packer, the QR
+// renderer or the other pages.
+const BrowsePage = lazy(() => import('../pages/browse/BrowsePage'));
+const SharePage = lazy(() => import('../pages/share/SharePage'));
+const FilesPage = lazy(() => import('../pages/files/FilesPage'));
+const SettingsPage = lazy(() => import('../pages/settings/SettingsPage'));
+
+/** The path of the settings page. */
+export const SETTINGS_PATH = '/settings';
+
+function Page({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<div className="ion-page" />}>{children}</Suspense>;
+}
+
+/** The share page gets the router's location, with its navigation state, and the history. */
+function ShareRoute() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  return <SharePage location={location} navigate={navigate} />;
+}
+
+/** Connects the hand-over of shared files to the router: a share is a visit of "/share" with its state. */
+function ShareHandOver() {
+  const navigate = useNavigate();
+  useEffect(() => connectShareHandOver((share) => navigate('/share', { state: share })), [navigate]);
+  return null;
+}
+
+function Notices() {
+  const notice = useStartupNotices();
+  const [shown, setShown] = useState<string>();
+  return (
+    <IonToast
+      isOpen={notice !== undefined && notice !== shown}
+      message={notice}
+      position="bottom"
+      duration={8000}
+      color="warning"
+      onDidDismiss={() => setShown(notice)}
+    />
+  );
+}
+
+/** The root of Orvel: the router, the tab bar and the app-wide notices. */
+export function AppFrame() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <ShareHandOver />
+        <IonTabs>
+          <IonRouterOutlet animated={false}>
+            <Route
+              path="/"
+              element={
+                <Page>
+                  <BrowsePage />
+                </Page>
+              }
+            />
+            <Route
+              path="/share"
+              element={
+                <Page>
+                  <ShareRoute />
+                </Page>
+              }
+            />
+            <Route
+              path="/files"
+              element={
+                <Page>
+                  <FilesPage />
+                </Page>
+              }
+            />
+            <Route
+              path={SETTINGS_PATH}
+              element={
+                <Page>
+                  <SettingsPage />
+                </Page>
+              }
+            />
+            <Route path="*" element={<Navigate to="/" replace />} />
+          </IonRouterOutlet>
+          <IonTabBar slot="bottom">
+            <IonTabButton tab="home" href="/">
+              <IonIcon aria-hidden="true" icon={homeOutline} />
+              <IonLabel>Home</IonLabel>
+            </IonTabButton>
+            <IonTabButton tab="upload" href="/share">
+              <IonIcon aria-hidden="true" icon={cloudUploadOutline} />
+              <IonLabel>Upload</IonLabel>
+            </IonTabButton>
+            <IonTabButton tab="settings" href={SETTINGS_PATH}>
+              <IonIcon aria-hidden="true" icon={settingsOutline} />
+              <IonLabel>Settings</IonLabel>
+            </IonTabButton>
+          </IonTabBar>
+        </IonTabs>
+      </IonReactRouter>
+      <Notices />
+    </IonApp>
+  );
+}

@@ -1,0 +1,17 @@
+import { loadRuntimeConfig } from '../config';
+import { persistentStorage, runStorage } from '../platform/storage';
+import { detectShareSheet } from '../platform/share';
+import { createPersistedStore, setAppStore } from '../state';
+import { startGateways } from '../gateways';
+
+/**
+ * Start-up, in order: the runtime configuration, the stores hydrated into memory, the gateway
+ * module's discovery, and the one check for a share sheet. The first screen is drawn after this.
+ */
+export async function startOrvel(): Promise<void> {
+  await loadRuntimeConfig();
+  const store = await createPersistedStore({ persistent: await persistentStorage(), run: runStorage() });
+  setAppStore(store);
+  startGateways(store);
+  await detectShareSheet();
+}

@@ -1,0 +1,11 @@
+import { IonContent, IonPage } from '@ionic/react';
+import { LogoHeader } from '../../widgets';
+
+export default function BrowsePage() {
+  return (
+    <IonPage data-page="browse">
+      <LogoHeader />
+      <IonContent className="ion-padding" />
+    </IonPage>
+  );
+}
