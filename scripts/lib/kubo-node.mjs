@@ -52,7 +52,9 @@ export async function startKubo(options = {}) {
     };
     daemon.stdout.on('data', onData);
     daemon.stderr.on('data', onData);
-    daemon.on('exit', (code) => reject(new Error(`Kubo exited with ${code} before it was ready:\n${output}`)));
+    daemon.on('exit', (code) =>
+      reject(new Error(`Kubo exited with ${code} before it was ready:\n${output}`)),
+    );
   });
   const timeout = setTimeout(() => daemon.kill('SIGKILL'), 60_000);
   await ready.finally(() => clearTimeout(timeout));

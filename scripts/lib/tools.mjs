@@ -63,7 +63,9 @@ export function ensureKubo() {
   console.log(`Installing Kubo ${KUBO_VERSION} with Go (this takes a few minutes the first time)...`);
   if (run('go', ['install', `github.com/ipfs/kubo/cmd/ipfs@${KUBO_VERSION}`])) return join(bin, 'ipfs');
   const info = JSON.parse(
-    execFileSync('go', ['mod', 'download', '-json', `github.com/ipfs/kubo@${KUBO_VERSION}`], { encoding: 'utf8' }),
+    execFileSync('go', ['mod', 'download', '-json', `github.com/ipfs/kubo@${KUBO_VERSION}`], {
+      encoding: 'utf8',
+    }),
   );
   const src = mkdtempSync(join(tmpdir(), 'orvel-kubo-'));
   try {
@@ -71,13 +73,22 @@ export function ensureKubo() {
     spawnSync('chmod', ['-R', 'u+w', src]);
     mkdirSync(bin, { recursive: true });
     const out = join(bin, 'ipfs');
-    const build = () => run('go', ['build', '-o', out, './cmd/ipfs'], { cwd: src, env: { ...process.env, GOFLAGS: '-mod=mod' } });
+    const build = () =>
+      run('go', ['build', '-o', out, './cmd/ipfs'], {
+        cwd: src,
+        env: { ...process.env, GOFLAGS: '-mod=mod' },
+      });
     if (build()) return out;
     console.log('Building against upstream go-libp2p instead of the replaced fork...');
     run('go', ['mod', 'edit', '-dropreplace', 'github.com/libp2p/go-libp2p'], { cwd: src });
     run(
       'go',
-      ['mod', 'edit', '-require=github.com/quic-go/webtransport-go@v0.11.1', '-require=github.com/quic-go/quic-go@v0.60.0'],
+      [
+        'mod',
+        'edit',
+        '-require=github.com/quic-go/webtransport-go@v0.11.1',
+        '-require=github.com/quic-go/quic-go@v0.60.0',
+      ],
       { cwd: src },
     );
     if (build()) return out;
@@ -116,7 +127,8 @@ export function ensureChromium() {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   if (!run('apt-get', ['install', '-y', '-q', 'chromium'], { env })) {
     run('apt-get', ['update', '-q'], { env });
-    if (!run('apt-get', ['install', '-y', '-q', 'chromium'], { env })) throw new Error('apt-get could not install chromium.');
+    if (!run('apt-get', ['install', '-y', '-q', 'chromium'], { env }))
+      throw new Error('apt-get could not install chromium.');
   }
   const installed = findChromium();
   if (!installed) throw new Error('chromium was installed but is not on PATH.');

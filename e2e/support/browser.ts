@@ -1,0 +1,152 @@
+// Chromium for the browser tests: started the way the test bench promises (fresh profile, no
+// background traffic), pages that can only reach loopback, and the built app served per test file.
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { serveApp } from '../../scripts/lib/static-server.mjs';
+import { findChromium } from '../../scripts/lib/tools.mjs';
+
+export const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+
+/** Starts the machine's Chromium headless with a fresh, temporary profile. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('Chromium is missing: run `npm test`, which installs it, or set ORVEL_CHROMIUM.');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--disable-sync',
+      '--disable-gpu',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface AppServer {
+  url: string;
+  /** Replaces the runtime configuration that the next page load reads; undefined serves none. */
+  setConfig(config: unknown): void;
+  close(): Promise<void>;
+}
+
+/** Serves the production build on 127.0.0.1 with its own runtime configuration. */
+export async function serveBuiltApp(config?: unknown): Promise<AppServer> {
+  let current = config;
+  const server = await serveApp({ root: DIST, config: () => current });
+  return {
+    url: server.url,
+    setConfig(next) {
+      current = next;
+    },
+    close: () => server.close(),
+  };
+}
+
+export interface AppPage {
+  context: BrowserContext;
+  page: Page;
+  /** Every request to a host other than loopback, which the page never gets an answer for. */
+  blocked: string[];
+  /** Every URL that `window.open` was called with. */
+  opened(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = /^(127\.0\.0\.1|localhost|\[::1\]|.+\.localhost)$/;
+
+/**
+ * A fresh browser context at the app's address: its own storage, requests to the outside world refused
+ * and recorded, and `window.open` captured instead of opening windows.
+ */
+export async function openApp(
+  browser: Browser,
+  app: AppServer,
+  options: { path?: string; permissions?: string[]; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    baseURL: app.url,
+    serviceWorkers: options.serviceWorkers ?? 'block',
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+  });
+  if (options.permissions) await context.grantPermissions(options.permissions, { origin: app.url });
+  const blocked: string[] = [];
+  await context.route(
+    (url) => !LOOPBACK.test(url.hostname),
+    (route) => {
+      blocked.push(route.request().url());
+      return route.abort('blockedbyclient');
+    },
+  );
+  await context.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] };
+    w.__opened = [];
+    window.open = (url?: string | URL) => {
+      w.__opened.push(String(url));
+      return null;
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(options.path ?? '/');
+  await page.locator('ion-tab-bar').waitFor();
+  return {
+    context,
+    page,
+    blocked,
+    opened: () => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened),
+    close: () => context.close(),
+  };
+}
+
+/** Reads a key of the app's persistent storage as the app stored it (parsed JSON). */
+export async function readStored(page: Page, name: string): Promise<unknown> {
+  const text = await page.evaluate(async (key) => {
+    return await new Promise<string | undefined>((resolve, reject) => {
+      const open = indexedDB.open('orvel');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        if (!db.objectStoreNames.contains('persisted')) return resolve(undefined);
+        const request = db.transaction('persisted').objectStore('persisted').get(key);
+        request.onsuccess = () => resolve(request.result as string | undefined);
+        request.onerror = () => reject(request.error);
+      };
+    });
+  }, name);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+/**
+ * Writes a key of the app's persistent storage behind the app's back; the app sees it after a reload,
+ * since it hydrates its stores once at start-up.
+ */
+export async function writeStored(page: Page, name: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ([key, text]) => {
+      await new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('orvel');
+        open.onupgradeneeded = () => open.result.createObjectStore('persisted');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('persisted', 'readwrite');
+          tx.objectStore('persisted').put(text, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      });
+    },
+    [name, JSON.stringify(value)] as const,
+  );
+}
+
+/** Waits until the app's screen shows a page (the lazy page chunk has arrived). */
+export async function visiblePage(page: Page, name: 'browse' | 'share' | 'files' | 'settings') {
+  const locator = page.locator(`[data-page="${name}"]:not(.ion-page-hidden)`);
+  await locator.waitFor();
+  return locator;
+}

@@ -1,0 +1,18 @@
+// `npm run bench`: sets up what the benchmarks need (npm packages, Chromium, Kubo, the production
+// build), then runs every bench/*.bench.ts one after the other. Each prints its figures as ratios
+// against a reference measured in the same run.
+import { spawnSync } from 'node:child_process';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureChromium, ensureKubo, ensureNodeModules } from './lib/tools.mjs';
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+ensureNodeModules(root);
+process.env.ORVEL_CHROMIUM = ensureChromium();
+process.env.ORVEL_IPFS_BIN = ensureKubo();
+
+const run = (args) =>
+  spawnSync('npx', ['--no-install', ...args], { cwd: root, stdio: 'inherit' }).status === 0;
+if (!run(['vite', 'build'])) process.exit(1);
+const ok = run(['vitest', 'run', '--config', 'vitest.bench.config.ts', ...process.argv.slice(2)]);
+process.exit(ok ? 0 : 1);
