@@ -1,8 +1,8 @@
 import { loadRuntimeConfig } from '../config';
-import { persistentStorage, runStorage } from '../platform/storage';
-import { detectShareSheet } from '../platform/share';
-import { createPersistedStore, setAppStore } from '../state';
 import { startGateways } from '../gateways';
+import { detectShareSheet } from '../platform/share';
+import { persistentStorage, runStorage } from '../platform/storage';
+import { createPersistedStore, setAppStore } from '../state';
 
 /**
  * Start-up, in order: the runtime configuration, the stores hydrated into memory, the gateway

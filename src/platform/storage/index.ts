@@ -1,5 +1,5 @@
 import { isNative } from '../native';
-import { memoryStorage, type KeyValueStorage } from './types';
+import { type KeyValueStorage, memoryStorage } from './types';
 
 export type { KeyValueStorage } from './types';
 export { memoryStorage, StorageUnavailableError } from './types';
