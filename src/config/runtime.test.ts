@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { builtInConfig, loadRuntimeConfig, parseRuntimeConfig, runtimeConfig, runtimeConfigProblems } from './runtime';
+
+const answer = (status: number, body: string) => (async () => new Response(body, { status })) as typeof fetch;
+
+describe('runtime configuration', () => {
+  it('applies the valid members and names every wrong one, keeping the built-in value for it', () => {
+    const { config, problems } = parseRuntimeConfig({
+      gateways: [{ host: 'Kubo.Localhost', port: 8081, protocol: 'http' }],
+      probeCid: 'not a cid',
+      previewGateway: 'javascript:alert(1)',
+      upload: { api: 'http://user:secret@127.0.0.1:5001' },
+      extra: 1,
+    });
+    expect(config.gateways).toEqual([
+      { host: 'kubo.localhost', port: 8081, remote: true, protocol: 'http', subdomain: false },
+    ]);
+    expect(config.probeCid).toBe(builtInConfig().probeCid);
+    expect(config.previewGateway).toBe(builtInConfig().previewGateway);
+    expect(config.upload).toEqual(builtInConfig().upload);
+    expect(problems).toHaveLength(4);
+    expect(problems.join('\n')).toMatch(/extra[\s\S]*probeCid[\s\S]*previewGateway[\s\S]*upload\.api/);
+  });
+
+  it.each([
+    [{ host: 'a b', port: 1 }, /host/],
+    [{ host: 'ok.example', port: 70000 }, /port/],
+    [{ host: 'ok.example', protocol: 'ftp' }, /protocol/],
+    [{ host: 'ok.example', remote: 'yes' }, /remote/],
+    ['dweb.link', /object/],
+  ])('refuses the whole gateway list when an entry is wrong: %j', (entry, problem) => {
+    const { config, problems } = parseRuntimeConfig({ gateways: [{ host: 'fine.example' }, entry] });
+    expect(config.gateways).toEqual(builtInConfig().gateways);
+    expect(problems).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it('uses the built-in values for a missing file, an HTML fallback page and broken JSON', async () => {
+    await loadRuntimeConfig(answer(200, JSON.stringify({ probeCid: 'x' })));
+    expect(runtimeConfigProblems()).toHaveLength(1);
+
+    await loadRuntimeConfig(answer(404, ''));
+    expect(runtimeConfig()).toEqual(builtInConfig());
+    expect(runtimeConfigProblems()).toEqual([]);
+
+    await loadRuntimeConfig(answer(200, '<!doctype html><title>Orvel</title>'));
+    expect(runtimeConfigProblems()).toEqual([]);
+
+    await loadRuntimeConfig(answer(200, '{"gateways": ['));
+    expect(runtimeConfig()).toEqual(builtInConfig());
+    expect(runtimeConfigProblems()).toEqual([expect.stringMatching(/not valid JSON/)]);
+  });
+});
