@@ -1,0 +1,38 @@
+import { runtimeConfig } from '../../config';
+import type { StoreKey } from '../../state';
+import type { GatewayNode } from '../types';
+
+/**
+ * The built-in gateways, fresh copies of the runtime configuration's list (so a build for browser
+ * tests can point them at local gateways). Never empty; the first entry is the fallback node.
+ */
+export function defaultNodes(): GatewayNode[] {
+  return runtimeConfig().gateways.map((node) => ({ ...node }));
+}
+
+const isGatewayNode = (v: unknown): v is GatewayNode => {
+  if (typeof v !== 'object' || v === null) return false;
+  const n = v as Record<string, unknown>;
+  return (
+    typeof n.host === 'string' &&
+    n.host.length > 0 &&
+    typeof n.port === 'number' &&
+    typeof n.remote === 'boolean' &&
+    (n.healthy === undefined || typeof n.healthy === 'boolean') &&
+    (n.speed === undefined || typeof n.speed === 'number') &&
+    (n.hot === undefined || typeof n.hot === 'boolean')
+  );
+};
+
+/**
+ * The key of the node list in the run storage. Built when it is opened, after start-up has read the
+ * runtime configuration, since its default is `defaultNodes`.
+ */
+export function nodesKey(): StoreKey<GatewayNode[]> {
+  return {
+    name: 'ipfs-nodes',
+    storage: 'run',
+    fallback: defaultNodes(),
+    isValid: (v): v is GatewayNode[] => Array.isArray(v) && v.every(isGatewayNode),
+  };
+}

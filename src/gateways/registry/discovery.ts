@@ -1,0 +1,76 @@
+import {
+  type DiscoveryBrowser,
+  discoveryBrowser,
+  IPFS_DISCOVERY,
+  UnavailableError,
+} from '../../platform/discovery';
+import type { Handle, PersistedStore } from '../../state';
+import type { GatewayNode } from '../types';
+import { nodesKey } from './defaults';
+import { createNodeEvents, type NodeEvents } from './events';
+import { measureNodes } from './measure';
+import { createNodeRegistry, type MeasureNodes, type NodeRegistry, type Timers } from './registry';
+
+/** What `startDiscovery` set up for the run. */
+export interface Discovery {
+  /** The one handle on "ipfs-nodes" in the run storage. */
+  nodes: Handle<GatewayNode[]>;
+  /** The app-wide channel of discovery results. */
+  events: NodeEvents;
+  /** The registry every `NodeWatch` comes from. */
+  registry: NodeRegistry;
+  /** Settles when the browse has started or has failed to; it never rejects. */
+  browsing: Promise<void>;
+}
+
+let current: Discovery | undefined;
+
+/**
+ * Runs once at start-up, before the first screen: opens the node list, creates `nodeEvents` and starts
+ * the DNS-SD browse for "_ipfs-discovery._udp." in "local.", relaying every result on the channel
+ * under its action's name for the rest of the run. When the browse cannot start (always on the web),
+ * no events come and the registry works with the built-in nodes alone; nothing is shown.
+ * Tests and the browser-test build pass their own browser and measurement.
+ */
+export function startDiscovery(deps: {
+  store: PersistedStore;
+  browser?: DiscoveryBrowser;
+  measure?: MeasureNodes;
+  timers?: Timers;
+  log?: (message: string, ...values: unknown[]) => void;
+}): Discovery {
+  const nodes = deps.store.open(nodesKey());
+  const events = createNodeEvents();
+  const registry = createNodeRegistry({
+    nodes,
+    events,
+    measure: deps.measure ?? measureNodes,
+    timers: deps.timers,
+    log: deps.log,
+  });
+  const browser = deps.browser ?? discoveryBrowser();
+  const browsing = browser
+    .browse(IPFS_DISCOVERY, (result) => events.emit(result.action, result))
+    .catch((error) => {
+      if (!(error instanceof UnavailableError)) {
+        console.warn('Orvel discovery: local nodes will not be found this run:', error);
+      }
+    });
+  current = { nodes, events, registry, browsing };
+  return current;
+}
+
+function started(): Discovery {
+  if (!current) throw new Error('The node registry is used before start-up ran startDiscovery.');
+  return current;
+}
+
+/** The app-wide channel on which `startDiscovery` relays discovery results. */
+export function nodeEvents(): NodeEvents {
+  return started().events;
+}
+
+/** The registry of the run, from which each screen's `NodeWatch` comes. */
+export function nodeRegistry(): NodeRegistry {
+  return started().registry;
+}

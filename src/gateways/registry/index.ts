@@ -1,0 +1,18 @@
+export { defaultNodes, nodesKey } from './defaults';
+export type { Discovery } from './discovery';
+export { nodeEvents, nodeRegistry, startDiscovery } from './discovery';
+export type { NodeEvents } from './events';
+export { createNodeEvents } from './events';
+export type { MeasureOptions, NodeMeasurer, ProbeOutcome, ProbeResult } from './measure';
+export {
+  createMeasurer,
+  GatewaysUnreachableError,
+  HOT_FACTOR,
+  HOT_SLACK_MS,
+  measureNodes,
+  PROBE_TIME_LIMIT_MS,
+  UnsupportedProbeError,
+} from './measure';
+export type { MeasureNodes, NodeRegistry, NodeRegistryDeps, NodeWatch, Timers } from './registry';
+export { createNodeRegistry, MEASURE_INTERVAL_MS, orderNodes } from './registry';
+export { useNodes } from './use-nodes';

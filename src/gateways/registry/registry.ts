@@ -1,0 +1,240 @@
+import type { DiscoveryResult } from '../../platform/discovery';
+import type { Handle } from '../../state';
+import { LOCAL_GATEWAY_PORT } from '../links';
+import type { GatewayNode } from '../types';
+import { defaultNodes } from './defaults';
+import type { NodeEvents } from './events';
+
+/**
+ * Measures a whole node list: delivers, later, the same nodes in the same order with `healthy`,
+ * `speed` and `hot` filled in, none dropped and none added. It may reject; then nothing is stored.
+ */
+export type MeasureNodes = (nodes: GatewayNode[]) => Promise<GatewayNode[]>;
+
+/** The repeating timer a watch measures on. */
+export interface Timers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(id: unknown): void;
+}
+
+/** What the registry needs. */
+export interface NodeRegistryDeps {
+  /** The one handle on "ipfs-nodes", shared by every watch. */
+  nodes: Handle<GatewayNode[]>;
+  /** Where discovery results arrive, under "resolved" and "removed". */
+  events: NodeEvents;
+  measure: MeasureNodes;
+  /** The node `nodes` falls back to when none is healthy. @default the first entry of `defaultNodes()` */
+  fallback?: () => GatewayNode;
+  /** @default the global `setInterval` / `clearInterval` */
+  timers?: Timers;
+  /** The info log. @default console.info */
+  log?: (message: string, ...values: unknown[]) => void;
+  /** @default 5000 */
+  intervalMs?: number;
+}
+
+/** What one screen holds while it shows gateways. */
+export interface NodeWatch {
+  /** The ordered healthy nodes (see `orderNodes`); never empty. Available from the watch's start. */
+  readonly nodes: GatewayNode[];
+  /** Calls `listener` with each new `nodes`; only when it differs from the last one. Returns the unsubscribe. */
+  subscribe(listener: (nodes: GatewayNode[]) => void): () => void;
+  /** Stops the timer and the event handlers. Measurements still running are then not stored. */
+  stop(): void;
+}
+
+/** The node list of the run, measured and kept current by the watches that screens hold. */
+export interface NodeRegistry {
+  /** `orderNodes` of the stored list now. */
+  nodes(): GatewayNode[];
+  /** Starts a watch: a measurement now and every 5000 ms, and the two discovery handlers. */
+  watch(): NodeWatch;
+}
+
+/** Whole milliseconds between two measurements of a watch. */
+export const MEASURE_INTERVAL_MS = 5000;
+
+/**
+ * What screens see of a stored list: the first node of each host, stably sorted by ascending `speed`
+ * (a node without one sorts last), healthy ones only. When none is healthy, a one-element list of
+ * `fallback`, which is the built-in entry itself, never a measured copy from the list.
+ */
+export function orderNodes(
+  list: readonly GatewayNode[],
+  fallback: GatewayNode = defaultNodes()[0],
+): GatewayNode[] {
+  const seen = new Set<string>();
+  const firsts = list.filter((node) => {
+    if (seen.has(node.host)) return false;
+    seen.add(node.host);
+    return true;
+  });
+  const speedOf = (node: GatewayNode) => node.speed ?? Number.POSITIVE_INFINITY;
+  // Array.prototype.sort is stable, so equal speeds keep their stored order.
+  const healthy = [...firsts].sort((a, b) => speedOf(a) - speedOf(b)).filter((node) => node.healthy === true);
+  return healthy.length > 0 ? healthy : [fallback];
+}
+
+/** The host a discovered address is stored under: a node on this device is "localhost". */
+function hostOfAddress(address: string): string {
+  return address === '127.0.0.1' ? 'localhost' : address;
+}
+
+function addressesOf(result: DiscoveryResult): string[] {
+  const list = Array.isArray(result.service?.ipv4Addresses) ? result.service.ipv4Addresses : [];
+  return list.filter((a): a is string => typeof a === 'string').map((a) => a.trim());
+}
+
+/** `node` with the measured fields of `measured`; fields without a value are left out, not undefined. */
+function withMeasured(node: GatewayNode, measured: GatewayNode): GatewayNode {
+  const { healthy: _h, speed: _s, hot: _t, ...rest } = node;
+  const next: GatewayNode = { ...rest, healthy: measured.healthy === true };
+  if (typeof measured.speed === 'number') next.speed = measured.speed;
+  next.hot = measured.hot === true;
+  return next;
+}
+
+const sameNodes = (a: readonly GatewayNode[], b: readonly GatewayNode[]) =>
+  a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * A registry over one stored list.
+ *
+ * Combining a delivered measurement with the list of that moment: results are merged by host into the
+ * list as it is when they arrive, never written over it. A node taken out while the measurement ran
+ * stays out, and a node merged in meanwhile stays in, unmeasured until a later round. Measurements
+ * overlap, so each host remembers the start of the newest measurement applied to it, and an older one
+ * that delivers late leaves that host's fields alone. New local nodes go in front only when their
+ * measurement delivers, and not at all when their host was taken out after it started.
+ *
+ * A host that is listed but not healthy counts as new when it is resolved again. It then goes in front
+ * and its later entries are dropped: they are shadowed by the new one, so `nodes` does not change, and
+ * the list no longer grows by one entry per announcement of an unhealthy node.
+ *
+ * A departing service at "127.0.0.1" also takes out "localhost": that node exists only because the
+ * service was resolved there, and leaving it would keep a gone node in the list (and measured every
+ * round) for the rest of the run.
+ */
+export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
+  const { nodes: handle, events, measure } = deps;
+  const fallback = deps.fallback ?? (() => defaultNodes()[0]);
+  const timers: Timers = deps.timers ?? {
+    setInterval: (callback, ms) => setInterval(callback, ms),
+    clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+  };
+  const log = deps.log ?? ((message, ...values) => console.info(message, ...values));
+  const intervalMs = deps.intervalMs ?? MEASURE_INTERVAL_MS;
+
+  // One counter orders measurement starts and removals, across every watch.
+  let tick = 0;
+  const measuredAt = new Map<string, number>();
+  const removedAt = new Map<string, number>();
+
+  function combine(
+    current: GatewayNode[],
+    result: GatewayNode[],
+    startedAt: number,
+    added: GatewayNode[],
+  ): GatewayNode[] {
+    const measured = new Map<string, GatewayNode>();
+    for (const node of result) if (!measured.has(node.host)) measured.set(node.host, node);
+    const fresh = new Set<string>();
+    for (const host of measured.keys()) if (startedAt > (measuredAt.get(host) ?? 0)) fresh.add(host);
+
+    const front = added
+      .filter((node) => (removedAt.get(node.host) ?? 0) < startedAt)
+      .map((node) => {
+        const own = measured.get(node.host);
+        const listed = current.find((n) => n.host === node.host);
+        const source = fresh.has(node.host) ? own : (listed ?? own);
+        return source ? withMeasured(node, source) : node;
+      });
+    const inFront = new Set(front.map((node) => node.host));
+    const rest = current
+      .filter((node) => !inFront.has(node.host))
+      .map((node) => {
+        const own = measured.get(node.host);
+        return own && fresh.has(node.host) ? withMeasured(node, own) : node;
+      });
+    for (const host of fresh) measuredAt.set(host, startedAt);
+    return [...front, ...rest];
+  }
+
+  return {
+    nodes: () => orderNodes(handle.get(), fallback()),
+
+    watch() {
+      let stopped = false;
+      let current = orderNodes(handle.get(), fallback());
+      const listeners = new Set<(nodes: GatewayNode[]) => void>();
+
+      const unsubscribeStore = handle.subscribe((list) => {
+        const next = orderNodes(list, fallback());
+        if (sameNodes(next, current)) return;
+        current = next;
+        for (const listener of [...listeners]) listener(next);
+      });
+
+      function run(list: GatewayNode[], added: GatewayNode[] = []): void {
+        tick += 1;
+        const startedAt = tick;
+        measure(list).then(
+          (result) => {
+            if (stopped) return;
+            handle.update((now) => combine(now, result, startedAt, added)).catch(() => undefined);
+          },
+          // A failed round stores nothing; the next tick measures again.
+          () => undefined,
+        );
+      }
+
+      const offResolved = events.on('resolved', (result) => {
+        const addresses = addressesOf(result)
+          .filter((a) => a.length > 0)
+          .map(hostOfAddress);
+        const list = handle.get();
+        const healthy = new Set(list.filter((n) => n.healthy === true).map((n) => n.host));
+        const fresh = [...new Set(addresses)].filter((host) => !healthy.has(host));
+        if (fresh.length === 0) return;
+        log('Found new local node:', fresh, result.service);
+        const added = fresh.map((host) => ({ host, port: LOCAL_GATEWAY_PORT, remote: false }));
+        const freshHosts = new Set(fresh);
+        run([...added, ...list.filter((n) => !freshHosts.has(n.host))], added);
+      });
+
+      const offRemoved = events.on('removed', (result) => {
+        const addresses = addressesOf(result).filter((a) => a.length > 0);
+        if (addresses.length === 0) return;
+        const gone = new Set([...addresses, ...addresses.map(hostOfAddress)]);
+        tick += 1;
+        for (const host of gone) removedAt.set(host, tick);
+        handle.update((list) => list.filter((n) => !gone.has(n.host))).catch(() => undefined);
+      });
+
+      run(handle.get());
+      const timer = timers.setInterval(() => run(handle.get()), intervalMs);
+
+      return {
+        get nodes() {
+          return current;
+        },
+        subscribe(listener) {
+          listeners.add(listener);
+          return () => {
+            listeners.delete(listener);
+          };
+        },
+        stop() {
+          if (stopped) return;
+          stopped = true;
+          timers.clearInterval(timer);
+          offResolved();
+          offRemoved();
+          unsubscribeStore();
+          listeners.clear();
+        },
+      };
+    },
+  };
+}

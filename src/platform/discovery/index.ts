@@ -1,0 +1,23 @@
+import { isNative } from '../native';
+import { nativeDiscoveryBrowser } from './native';
+import type { DiscoveryBrowser } from './types';
+import { webDiscoveryBrowser } from './web';
+
+export type { FakeDiscoveryBrowser } from './fake';
+export { fakeDiscoveryBrowser, serviceRecord } from './fake';
+export type {
+  BrowseRequest,
+  DiscoveredService,
+  DiscoveryAction,
+  DiscoveryBrowser,
+  DiscoveryResult,
+} from './types';
+export { UnavailableError } from './types';
+
+/** The DNS-SD service that IPFS nodes on the local network announce. */
+export const IPFS_DISCOVERY = { type: '_ipfs-discovery._udp.', domain: 'local.' } as const;
+
+/** The platform's DNS-SD browser: the plugin inside the native shell; on the web, one that cannot start. */
+export function discoveryBrowser(): DiscoveryBrowser {
+  return isNative() ? nativeDiscoveryBrowser : webDiscoveryBrowser;
+}
