@@ -1,0 +1,60 @@
+import { vi } from 'vitest';
+import { builtInConfig, setRuntimeConfig } from '../../config';
+import { fakeDiscoveryBrowser } from '../../platform/discovery';
+import { memoryStorage } from '../../platform/storage';
+import { createPersistedStore } from '../../state';
+import type { GatewayNode } from '../types';
+import { startDiscovery } from './discovery';
+import type { MeasureNodes } from './registry';
+
+/** A small built-in list for registry tests. */
+export const BUILT_IN: GatewayNode[] = [
+  { host: 'first.example', port: 443, remote: true },
+  { host: 'second.example', port: 443, remote: true },
+  { host: 'third.example', port: 443, remote: true },
+];
+
+/** A measurement that delivers only when the test says so, in any order. */
+export function heldMeasure() {
+  const calls: {
+    nodes: GatewayNode[];
+    deliver(speeds: Record<string, number>): Promise<void>;
+    fail(): Promise<void>;
+  }[] = [];
+  const measure: MeasureNodes = (nodes) =>
+    new Promise((resolve, reject) => {
+      calls.push({
+        nodes,
+        // Hosts named in `speeds` come back healthy with that speed, all others unhealthy.
+        async deliver(speeds) {
+          resolve(
+            nodes.map((n) =>
+              n.host in speeds
+                ? { ...n, healthy: true, speed: speeds[n.host], hot: false }
+                : { ...n, healthy: false, hot: false },
+            ),
+          );
+          await vi.advanceTimersByTimeAsync(0);
+        },
+        async fail() {
+          reject(new Error('offline'));
+          await vi.advanceTimersByTimeAsync(0);
+        },
+      });
+    });
+  return { measure, calls };
+}
+
+/** A started registry over a fresh store, with a fake browser, a held measurement and a log spy. */
+export async function startedRegistry(builtIn: GatewayNode[] = BUILT_IN) {
+  setRuntimeConfig({ ...builtInConfig(), gateways: builtIn.map((n) => ({ ...n })) });
+  const run = memoryStorage();
+  const store = await createPersistedStore({ persistent: memoryStorage(), run });
+  const browser = fakeDiscoveryBrowser();
+  const held = heldMeasure();
+  const log = vi.fn();
+  const discovery = startDiscovery({ store, browser, measure: held.measure, log });
+  await discovery.browsing;
+  const stored = () => discovery.nodes.get().map((n) => n.host);
+  return { ...discovery, ...held, run, browser, log, stored };
+}

@@ -1,0 +1,304 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { builtInConfig, setRuntimeConfig } from '../../config';
+import type { GatewayNode } from '../types';
+import { BUILT_IN, startedRegistry } from './fixtures';
+import { orderNodes } from './registry';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setRuntimeConfig(builtInConfig());
+});
+
+const node = (host: string, extra: Partial<GatewayNode> = {}): GatewayNode => ({
+  host,
+  port: 443,
+  remote: true,
+  ...extra,
+});
+const fallback = node('fallback.example');
+
+describe('orderNodes', () => {
+  it.each([
+    {
+      name: 'nothing measured yet gives the fallback alone',
+      list: [node('a'), node('b')],
+      want: ['fallback.example'],
+    },
+    {
+      name: 'all unhealthy gives the fallback alone',
+      list: [node('a', { healthy: false, speed: 3 }), node('b', { healthy: false })],
+      want: ['fallback.example'],
+    },
+    {
+      name: 'ascending speed, unhealthy dropped',
+      list: [
+        node('a', { healthy: true, speed: 30 }),
+        node('b', { healthy: false, speed: 1 }),
+        node('c', { healthy: true, speed: 10 }),
+      ],
+      want: ['c', 'a'],
+    },
+    {
+      name: 'equal speeds keep their stored order',
+      list: [
+        node('z', { healthy: true, speed: 7 }),
+        node('m', { healthy: true, speed: 7 }),
+        node('a', { healthy: true, speed: 7 }),
+      ],
+      want: ['z', 'm', 'a'],
+    },
+    {
+      name: 'a host whose first entry is unhealthy is missing, even with a healthy later entry',
+      list: [
+        node('a', { healthy: false }),
+        node('b', { healthy: true, speed: 9 }),
+        node('a', { healthy: true, speed: 1 }),
+      ],
+      want: ['b'],
+    },
+  ])('$name', ({ list, want }) => {
+    expect(orderNodes(list, fallback).map((n) => n.host)).toEqual(want);
+  });
+
+  it('falls back to the built-in entry itself, not a measured copy of it in the list', () => {
+    setRuntimeConfig({ ...builtInConfig(), gateways: BUILT_IN.map((n) => ({ ...n })) });
+    const measuredCopy = { ...BUILT_IN[0], healthy: false, speed: 4000, hot: false };
+    expect(orderNodes([measuredCopy, node('b', { healthy: false })])).toEqual([BUILT_IN[0]]);
+  });
+});
+
+describe('NodeWatch measuring', () => {
+  it('starts from the built-in list with the fallback, measures at once and every 5000 ms until stopped', async () => {
+    const r = await startedRegistry();
+    expect(r.browser.requests).toEqual([{ type: '_ipfs-discovery._udp.', domain: 'local.' }]);
+    const watch = r.registry.watch();
+    expect(watch.nodes).toEqual([BUILT_IN[0]]);
+    expect(r.calls.map((c) => c.nodes)).toEqual([BUILT_IN]);
+    expect(r.run.texts.has('ipfs-nodes')).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(r.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.calls).toHaveLength(2);
+
+    const seen: string[][] = [];
+    watch.subscribe((nodes) => seen.push(nodes.map((n) => n.host)));
+    await r.calls[0].deliver({ 'third.example': 40, 'second.example': 12 });
+    expect(watch.nodes.map((n) => [n.host, n.speed])).toEqual([
+      ['second.example', 12],
+      ['third.example', 40],
+    ]);
+    expect(seen).toEqual([['second.example', 'third.example']]);
+    expect(JSON.parse(r.run.texts.get('ipfs-nodes')!).map((n: GatewayNode) => n.host)).toEqual(
+      BUILT_IN.map((n) => n.host),
+    );
+
+    watch.stop();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(r.calls).toHaveLength(2);
+    // A round still running when the screen went away is not stored.
+    await r.calls[1].deliver({ 'first.example': 1 });
+    expect(r.registry.nodes().map((n) => n.host)).toEqual(['second.example', 'third.example']);
+  });
+
+  it('does not wait for a running measurement: rounds overlap and each stores when it delivers', async () => {
+    const r = await startedRegistry();
+    r.registry.watch();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(r.calls).toHaveLength(3);
+    await r.calls[2].deliver({ 'first.example': 5 });
+    await r.calls[1].deliver({ 'first.example': 50, 'second.example': 6 });
+    // The older round, delivering late, does not undo the newer one.
+    expect(r.registry.nodes().map((n) => [n.host, n.speed])).toEqual([['first.example', 5]]);
+    await r.calls[0].deliver({ 'third.example': 1 });
+    expect(r.registry.nodes().map((n) => [n.host, n.speed])).toEqual([['first.example', 5]]);
+  });
+
+  it('stores nothing when a measurement fails, and measures again on the next tick', async () => {
+    const r = await startedRegistry();
+    const watch = r.registry.watch();
+    await r.calls[0].deliver({ 'second.example': 8 });
+    const before = r.nodes.get();
+    await vi.advanceTimersByTimeAsync(5000);
+    await r.calls[1].fail();
+    expect(r.nodes.get()).toEqual(before);
+    expect(watch.nodes.map((n) => n.host)).toEqual(['second.example']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.calls).toHaveLength(3);
+  });
+
+  it('lets several watches share one list: each measures, each handles an event, all show the same nodes', async () => {
+    const r = await startedRegistry();
+    const browse = r.registry.watch();
+    const settings = r.registry.watch();
+    expect(r.calls).toHaveLength(2);
+    r.browser.emit('resolved', { ipv4Addresses: ['192.168.1.20'] });
+    expect(r.calls).toHaveLength(4);
+    expect(r.log).toHaveBeenCalledTimes(2);
+    await r.calls[2].deliver({ '192.168.1.20': 3, 'first.example': 9 });
+    await r.calls[3].deliver({ '192.168.1.20': 4, 'first.example': 9 });
+    expect(r.stored()).toEqual(['192.168.1.20', ...BUILT_IN.map((n) => n.host)]);
+    expect(browse.nodes).toEqual(settings.nodes);
+    expect(settings.nodes.map((n) => n.host)).toEqual(['192.168.1.20', 'first.example']);
+    settings.stop();
+    // The list stays for the watch that is left.
+    expect(browse.nodes.map((n) => n.host)).toEqual(['192.168.1.20', 'first.example']);
+  });
+});
+
+describe('NodeWatch on "resolved"', () => {
+  it.each([
+    {
+      name: 'a service on this device becomes "localhost" on port 8080, not remote',
+      service: { ipv4Addresses: ['127.0.0.1'], port: 5001 },
+      added: [{ host: 'localhost', port: 8080, remote: false }],
+    },
+    {
+      name: 'another announced port still yields 8080; empty entries are dropped',
+      service: { ipv4Addresses: ['', '10.0.0.7', '10.0.0.8'], port: 4001, hostname: 'kubo.local.' },
+      added: [
+        { host: '10.0.0.7', port: 8080, remote: false },
+        { host: '10.0.0.8', port: 8080, remote: false },
+      ],
+    },
+    {
+      name: 'a service with IPv6 addresses only adds nothing',
+      service: { ipv4Addresses: [], ipv6Addresses: ['fe80::1'] },
+      added: [],
+    },
+  ])('$name', async ({ service, added }) => {
+    const r = await startedRegistry();
+    r.registry.watch();
+    r.browser.emit('resolved', service);
+    if (added.length === 0) {
+      expect(r.calls).toHaveLength(1);
+      expect(r.log).not.toHaveBeenCalled();
+      return;
+    }
+    expect(r.calls).toHaveLength(2);
+    // The whole combined list is measured, new nodes in front in address order.
+    expect(r.calls[1].nodes).toEqual([...added, ...BUILT_IN]);
+    expect(r.log).toHaveBeenCalledWith(
+      'Found new local node:',
+      added.map((n) => n.host),
+      expect.objectContaining({ ipv4Addresses: service.ipv4Addresses }),
+    );
+    // Nothing is added before its measurement delivers.
+    expect(r.stored()).toEqual(BUILT_IN.map((n) => n.host));
+    await r.calls[1].deliver({ [added[0].host]: 2 });
+    expect(r.nodes.get().slice(0, added.length)).toEqual(
+      added.map((n, i) =>
+        i === 0 ? { ...n, healthy: true, speed: 2, hot: false } : { ...n, healthy: false, hot: false },
+      ),
+    );
+  });
+
+  it('ignores an address that is already a healthy node: no measurement, no log line', async () => {
+    const r = await startedRegistry();
+    r.registry.watch();
+    r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.7'] });
+    await r.calls[1].deliver({ '10.0.0.7': 3 });
+    const before = r.nodes.get();
+    r.log.mockClear();
+    r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.7'] });
+    expect(r.calls).toHaveLength(2);
+    expect(r.log).not.toHaveBeenCalled();
+    expect(r.nodes.get()).toBe(before);
+  });
+
+  it('keeps one entry of a listed unhealthy host however often it is resolved', async () => {
+    const r = await startedRegistry();
+    const watch = r.registry.watch();
+    await r.calls[0].deliver({ 'first.example': 20 });
+    for (let round = 1; round <= 4; round++) {
+      r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.9'] });
+      await r.calls[round].deliver({ 'first.example': 20 });
+      expect(r.stored()).toEqual(['10.0.0.9', ...BUILT_IN.map((n) => n.host)]);
+    }
+    expect(watch.nodes.map((n) => n.host)).toEqual(['first.example']);
+  });
+
+  it('adds nothing when the measurement of the merged list fails, after the log line', async () => {
+    const r = await startedRegistry();
+    r.registry.watch();
+    r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.7'] });
+    expect(r.log).toHaveBeenCalledOnce();
+    await r.calls[1].fail();
+    expect(r.stored()).toEqual(BUILT_IN.map((n) => n.host));
+  });
+
+  it('ignores events while no watch lives, and events of other actions', async () => {
+    const r = await startedRegistry();
+    r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.7'] });
+    const watch = r.registry.watch();
+    r.browser.emit('added', { ipv4Addresses: ['10.0.0.8'] });
+    watch.stop();
+    r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.9'] });
+    expect(r.calls.map((c) => c.nodes)).toEqual([BUILT_IN]);
+    expect(r.log).not.toHaveBeenCalled();
+  });
+});
+
+describe('NodeWatch on "removed"', () => {
+  async function withLocalNodes() {
+    const r = await startedRegistry();
+    r.registry.watch();
+    r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.7', '127.0.0.1', '10.0.0.8'] });
+    await r.calls[1].deliver({ '10.0.0.7': 2, localhost: 1, '10.0.0.8': 3, 'second.example': 9 });
+    return r;
+  }
+
+  it.each([
+    {
+      name: 'takes out its hosts and keeps every other node in order',
+      gone: ['10.0.0.7', 'second.example'],
+      left: ['localhost', '10.0.0.8', 'first.example', 'third.example'],
+    },
+    {
+      name: 'at "127.0.0.1" takes out "localhost"',
+      gone: ['127.0.0.1'],
+      left: ['10.0.0.7', '10.0.0.8', ...BUILT_IN.map((n) => n.host)],
+    },
+    {
+      name: 'without IPv4 addresses changes nothing',
+      gone: [],
+      left: ['10.0.0.7', 'localhost', '10.0.0.8', ...BUILT_IN.map((n) => n.host)],
+    },
+  ])('$name', async ({ gone, left }) => {
+    const r = await withLocalNodes();
+    r.browser.emit('removed', { ipv4Addresses: gone, ipv6Addresses: ['fe80::2'] });
+    expect(r.stored()).toEqual(left);
+    expect(r.calls).toHaveLength(2);
+  });
+});
+
+describe('a delivered measurement combined with changes made while it ran', () => {
+  it('neither brings back a node taken out nor drops a node merged in meanwhile', async () => {
+    const r = await startedRegistry();
+    r.registry.watch();
+    // calls[0]: the built-in list, still running.
+    r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.7', '10.0.0.8'] });
+    // calls[1]: the merged list; it delivers first.
+    await r.calls[1].deliver({ '10.0.0.7': 2, '10.0.0.8': 3, 'first.example': 30 });
+    r.browser.emit('removed', { ipv4Addresses: ['10.0.0.8', 'third.example'] });
+    await r.calls[0].deliver({ 'first.example': 99, 'second.example': 10, 'third.example': 1 });
+    expect(r.nodes.get()).toEqual([
+      { host: '10.0.0.7', port: 8080, remote: false, healthy: true, speed: 2, hot: false },
+      { host: 'first.example', port: 443, remote: true, healthy: true, speed: 30, hot: false },
+      // The merged round started later, so its verdict on second.example stands.
+      { host: 'second.example', port: 443, remote: true, healthy: false, hot: false },
+    ]);
+  });
+
+  it('does not add a new node whose service left while its measurement ran', async () => {
+    const r = await startedRegistry();
+    r.registry.watch();
+    r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.7'] });
+    r.browser.emit('removed', { ipv4Addresses: ['10.0.0.7'] });
+    await r.calls[1].deliver({ '10.0.0.7': 2 });
+    expect(r.stored()).toEqual(BUILT_IN.map((n) => n.host));
+  });
+});
