@@ -1,11 +1,75 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonList, IonPage, useIonModal } from '@ionic/react';
+import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { resolveGatewayUrl } from '../../gateways';
+import { settingsKey, type UploadRecord, uploadsKey, usePersisted } from '../../state';
 import { LogoHeader } from '../../widgets';
+import { UPLOAD_ROW_HEIGHT, UploadRow } from '../../widgets/upload-row';
+import { FileModal } from './FileModal';
+import { WindowedList } from './WindowedList';
+import './files.css';
 
+/**
+ * The uploads history, in stored order (the newest first, since uploads are put in front), each row
+ * opening the upload's sheet. Only the rows in view are drawn, so a history of any length opens at once.
+ */
 export default function FilesPage() {
+  const [uploads] = usePersisted(uploadsKey);
+  const [settings] = usePersisted(settingsKey);
+  // Never cleared: after the sheet closes it still holds the last tapped record.
+  const [selected, setSelected] = useState<UploadRecord>();
+  const [present, dismiss] = useIonModal(FileModal, {
+    upload: selected,
+    onDismiss: (data?: unknown, role?: string) => dismiss(data, role),
+  });
+
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    content.current?.getScrollElement().then((element) => {
+      if (live) setScroller(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const open = useCallback(
+    (record: UploadRecord) => (event: MouseEvent) => {
+      event.preventDefault();
+      setSelected(record);
+      present();
+    },
+    [present],
+  );
+
   return (
     <IonPage data-page="files">
       <LogoHeader />
-      <IonContent className="ion-padding" />
+      <IonContent ref={content} className="ion-padding files-page">
+        <h1 className="ion-text-center files-heading">Previously Uploaded</h1>
+        {uploads.length > 0 && (
+          <IonList className="files-list" lines="full">
+            <WindowedList
+              count={uploads.length}
+              rowHeight={UPLOAD_ROW_HEIGHT}
+              scroller={scroller}
+              rowKey={(i) => `${i}-${uploads[i].url}`}
+              renderRow={(i) => {
+                const record = uploads[i];
+                return (
+                  <UploadRow
+                    record={record}
+                    link={resolveGatewayUrl(record.url, settings.node)}
+                    rowId={`${i}-${record.url}`}
+                    onTap={open(record)}
+                  />
+                );
+              }}
+            />
+          </IonList>
+        )}
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,140 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import { checkmarkCircleOutline, close as closeIcon } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import { resolveGatewayUrl } from '../../gateways';
+import { clipboard } from '../../platform/clipboard';
+import { shareSheet, shareSheetAvailable } from '../../platform/share';
+import { appStore, settingsKey, type UploadRecord, uploadsKey, usePersisted } from '../../state';
+import { FileTypeIcon } from '../../widgets/file-icon';
+import { LinkQrCode } from '../../widgets/qr';
+import { formatUploadDate } from '../../widgets/upload-row';
+import { previewImageUrl } from './preview-url';
+
+/** What the opener hands the file modal. */
+export interface FileModalProps {
+  /** The upload to show; with none the sheet shows its header only. */
+  upload?: UploadRecord;
+  /** Closes the presented sheet with (data, role); the sheet always passes (undefined, "cancel"). */
+  onDismiss: (data?: unknown, role?: string) => void;
+}
+
+/** Shown when the clipboard refused the CID. */
+export const COPY_FAILED = 'Could not copy the CID.';
+
+const PREVIEW_SIZE = 200;
+
+/**
+ * The sheet of one past upload: its preview (or QR code), name, gateway link and date, and the
+ * actions Copy CID, Show/Hide QR Code, Share and Delete.
+ */
+export function FileModal({ upload, onDismiss }: FileModalProps) {
+  const [showQr, setShowQr] = useState(false);
+  // The sheet's own handle on the history, apart from the files page's.
+  const history = useMemo(() => appStore().open(uploadsKey), []);
+  const [settings] = usePersisted(settingsKey);
+  const [presentToast] = useIonToast();
+  const close = () => onDismiss(undefined, 'cancel');
+  // The one link of the sheet: its text, its address, the QR code and the shared URL.
+  const link = upload ? resolveGatewayUrl(upload.url, settings.node) : '';
+
+  const copyCid = async (cid: string) => {
+    try {
+      await clipboard().writeText(cid);
+    } catch (error) {
+      // Only a copy that happened is confirmed; a refused one must not read as success.
+      console.error('Error copying CID:', error);
+      presentToast({ message: COPY_FAILED, duration: 2000, position: 'bottom', color: 'danger' });
+      return;
+    }
+    presentToast({
+      message: `Copied CID: ${cid}`,
+      duration: 2000,
+      position: 'bottom',
+      icon: checkmarkCircleOutline,
+    });
+  };
+
+  const remove = (cid: string) => {
+    // A refused write is told to the user by the frame; the value is gone from memory either way.
+    history.update((list) => list.filter((record) => record.cid !== cid)).catch(() => undefined);
+    close();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle className="ion-text-center">Share</IonTitle>
+          <IonButtons slot="end">
+            <IonButton color="light" onClick={close} aria-label="Close">
+              <IonIcon slot="icon-only" icon={closeIcon} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding file-modal">
+        {upload && (
+          <div className="file-modal-body">
+            <div className="file-modal-preview">
+              {showQr ? (
+                <LinkQrCode url={link} size={PREVIEW_SIZE} />
+              ) : upload.thumbnail ? (
+                <img
+                  className="file-modal-image"
+                  src={previewImageUrl(upload.cid, upload.name)}
+                  alt={upload.extension ?? ''}
+                  width={PREVIEW_SIZE}
+                  height={PREVIEW_SIZE}
+                />
+              ) : (
+                <div className="file-modal-icon">
+                  <FileTypeIcon extension={upload.extension ?? ''} />
+                </div>
+              )}
+            </div>
+            <h2 className="file-modal-name">{upload.name}</h2>
+            <IonLabel className="file-modal-label">File URL:</IonLabel>
+            <a className="file-modal-link" href={link}>
+              {link}
+            </a>
+            <IonLabel className="file-modal-label">File Uploaded:</IonLabel>
+            <p className="file-modal-date">{formatUploadDate(upload.date)}</p>
+            <div className="file-modal-small-buttons">
+              <IonButton size="small" onClick={() => copyCid(upload.cid)}>
+                Copy CID
+              </IonButton>
+              <IonButton size="small" onClick={() => setShowQr((shown) => !shown)}>
+                {showQr ? 'Hide' : 'Show'} QR Code
+              </IonButton>
+            </div>
+            {shareSheetAvailable() && (
+              <IonButton
+                expand="block"
+                onClick={() =>
+                  shareSheet()
+                    .shareUrl(link)
+                    .catch(() => undefined)
+                }
+              >
+                Share
+              </IonButton>
+            )}
+            <IonButton expand="block" color="danger" onClick={() => remove(upload.cid)}>
+              Delete
+            </IonButton>
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,49 @@
+import { IonItem, IonLabel, IonThumbnail } from '@ionic/react';
+import type { MouseEvent } from 'react';
+import type { UploadRecord } from '../../state';
+import { FileTypeIcon } from '../file-icon';
+import { formatUploadDate } from './format-date';
+import './upload-row.css';
+
+/** The height of every upload row in pixels; lists of uploads lay their rows out by it. */
+export const UPLOAD_ROW_HEIGHT = 88;
+
+/** What an upload row shows and does. */
+export interface UploadRowProps {
+  record: UploadRecord;
+  /** The record's gateway link, shown as plain text (it is no link). */
+  link: string;
+  /** Makes the row tappable. */
+  onTap?: (event: MouseEvent<HTMLIonItemElement>) => void;
+  /** Set on the row's element as `data-row`, so that a row can be found by its identity. */
+  rowId?: string;
+}
+
+/**
+ * One past upload: its stored preview (alternative text: the extension) or its file-type icon, its
+ * name, its gateway link and its date, in a row of exactly `UPLOAD_ROW_HEIGHT` pixels.
+ */
+export function UploadRow({ record, link, onTap, rowId }: UploadRowProps) {
+  return (
+    <IonItem
+      className="upload-row"
+      data-row={rowId}
+      button={onTap !== undefined}
+      detail={false}
+      onClick={onTap}
+    >
+      <IonThumbnail slot="start" className="upload-row-thumb">
+        {record.thumbnail ? (
+          <img src={record.thumbnail} alt={record.extension ?? ''} decoding="async" />
+        ) : (
+          <FileTypeIcon extension={record.extension ?? ''} />
+        )}
+      </IonThumbnail>
+      <IonLabel>
+        <h2 className="upload-row-name">{record.name}</h2>
+        <p className="upload-row-link">{link}</p>
+        <p className="upload-row-date">{formatUploadDate(record.date)}</p>
+      </IonLabel>
+    </IonItem>
+  );
+}
