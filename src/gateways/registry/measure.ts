@@ -186,10 +186,11 @@ export function createMeasurer(options: MeasureOptions = {}): NodeMeasurer {
   const notBefore = new Map<string, number>();
 
   async function probeWith(node: GatewayNode, cid: CID): Promise<ProbeResult> {
-    const waitUntil = notBefore.get(node.host);
+    const gateway = authorityOf(node);
+    const waitUntil = notBefore.get(gateway);
     if (waitUntil !== undefined) {
       if (now() < waitUntil) return { outcome: 'waiting' };
-      notBefore.delete(node.host);
+      notBefore.delete(gateway);
     }
     busterCount += 1;
     const buster = `${date().toString(36)}-${busterCount}`;
@@ -218,7 +219,7 @@ export function createMeasurer(options: MeasureOptions = {}): NodeMeasurer {
         await response.body?.cancel().catch(() => undefined);
         const wait = retryAfterMs(response.headers.get('retry-after'), date());
         if (wait === undefined) return { outcome: 'status' };
-        notBefore.set(node.host, now() + wait);
+        notBefore.set(gateway, now() + wait);
         return { outcome: 'throttled' };
       }
       if (response.status < 200 || response.status > 299) {

@@ -1,0 +1,67 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { importer } from 'ipfs-unixfs-importer';
+import { BUILT_IN_PROBE_CID } from '../../config/defaults';
+import type { GatewayNode } from '../types';
+
+/** The text whose dag-pb block is the probe block. */
+export const PROBE_TEXT = 'Hello from IPFS Gateway Checker\n';
+
+/** The probe block's bytes, built as Kubo builds it (CIDv1, no raw leaves); checked against its CID. */
+export async function probeBlock(): Promise<Uint8Array> {
+  const blocks = new Map<string, Uint8Array>();
+  const blockstore = {
+    put(cid: { toString(): string }, bytes: Uint8Array) {
+      blocks.set(cid.toString(), bytes);
+      return cid;
+    },
+  };
+  let root = '';
+  for await (const entry of importer(
+    [{ content: new TextEncoder().encode(PROBE_TEXT) }],
+    blockstore as never,
+    { cidVersion: 1, rawLeaves: false },
+  )) {
+    root = entry.cid.toString();
+  }
+  if (root !== BUILT_IN_PROBE_CID) throw new Error(`the probe text gave ${root}, not ${BUILT_IN_PROBE_CID}`);
+  return blocks.get(root)!;
+}
+
+/** A gateway on 127.0.0.1 with its own behaviour; `requests` holds every request it received. */
+export interface TestGateway {
+  node: GatewayNode;
+  url: string;
+  requests: IncomingMessage[];
+  close(): Promise<void>;
+}
+
+export async function testGateway(
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+  host = '127.0.0.1',
+): Promise<TestGateway> {
+  const requests: IncomingMessage[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req);
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    node: { host, port, remote: false },
+    url: `http://${host}:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A port on which nothing listens: connections to it are refused. */
+export async function closedPort(): Promise<number> {
+  const gateway = await testGateway(() => undefined);
+  await gateway.close();
+  return gateway.node.port;
+}
