@@ -1,5 +1,6 @@
 import { CID } from 'multiformats/cid';
 import type { GatewayNode } from '../gateways/types';
+import type { UploadCredentials } from '../upload';
 import {
   BUILT_IN_GATEWAYS,
   BUILT_IN_PREVIEW_GATEWAY,
@@ -15,8 +16,11 @@ export interface RuntimeConfig {
   probeCid: string;
   /** Base URL of the gateway that the file modal loads image previews from. */
   previewGateway: string;
-  /** The storage service that uploads go to. */
-  upload: { api: string };
+  /**
+   * The storage service that uploads go to. `credentials` never comes from the file: the settings put
+   * it here from secure storage.
+   */
+  upload: { api: string; credentials?: UploadCredentials };
 }
 
 export const CONFIG_FILE = 'orvel.config.json';

@@ -23,9 +23,14 @@ export function pseudoRandomBytes(length: number, seed = 1): Uint8Array {
   return bytes;
 }
 
-/** A named Blob, as the share page hands to the upload. */
+/**
+ * A named Blob, as the share page hands to the upload. It is made of 64 KiB parts so that it streams in
+ * pieces, as a file on disk does; a Blob of one part streams in one piece.
+ */
 export function namedBlob(bytes: Uint8Array, name: string, type = ''): NamedBlob {
-  return Object.assign(new Blob([bytes as BlobPart], { type }), { name });
+  const parts: BlobPart[] = [];
+  for (let at = 0; at < bytes.length; at += 65_536) parts.push(bytes.subarray(at, at + 65_536) as BlobPart);
+  return Object.assign(new Blob(parts, { type }), { name });
 }
 
 export function sha256Hex(bytes: Uint8Array): string {

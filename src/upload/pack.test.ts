@@ -119,9 +119,7 @@ describe('packFile applies the caller options as Kubo applies the matching flags
 describe('packFile', () => {
   it('reports the bytes it has read, ending at the file size', async () => {
     const bytes = pseudoRandomBytes(3 * CHUNK + 5);
-    // A Blob of many parts streams part by part, as a file on disk streams in pieces.
-    const pieces = Array.from({ length: 13 }, (_, i) => bytes.subarray(i * 65_536, (i + 1) * 65_536));
-    const file = Object.assign(new Blob(pieces as BlobPart[]), { name: 'p.bin' });
+    const file = namedBlob(bytes, 'p.bin');
     const reports: [number, number][] = [];
     await packFile(file, {}, (done, total) => reports.push([done, total]));
     expect(reports.length).toBeGreaterThan(1);

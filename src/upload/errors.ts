@@ -1,0 +1,95 @@
+/** Any failure of an upload that Orvel recognises; `message` is written for the person uploading. */
+export class UploadError extends Error {
+  override name = 'UploadError';
+}
+
+/** The storage service could not be reached at all: nothing listens there, or the browser blocked it. */
+export class ServiceUnreachableError extends UploadError {
+  override name = 'ServiceUnreachableError';
+  constructor(readonly api: string) {
+    super(
+      `Could not reach the storage service at ${api}. Is the IPFS node running, and does its ` +
+        `API.HTTPHeaders.Access-Control-Allow-Origin allow this app?`,
+    );
+  }
+}
+
+/**
+ * The storage service turned the upload away: `credentials` when the user name, password or token is
+ * wrong or missing (HTTP 401, or Kubo's own 403 for `API.Authorizations`), `origin` when the node does
+ * not allow this app's origin (HTTP 403).
+ */
+export class ServiceRefusedError extends UploadError {
+  override name = 'ServiceRefusedError';
+  constructor(
+    readonly api: string,
+    readonly status: number,
+    readonly reason: 'credentials' | 'origin',
+    origin?: string,
+  ) {
+    super(
+      reason === 'credentials'
+        ? `The storage service at ${api} did not accept the upload credentials (HTTP ${status}). ` +
+            'Check the user name and password, or the token, in the upload settings.'
+        : `The storage service at ${api} refused this app (HTTP ${status}). Add ${origin ? `its origin ${origin}` : 'its origin'} ` +
+            "to the node's API.HTTPHeaders.Access-Control-Allow-Origin, or check the upload credentials if the node is behind a proxy.",
+    );
+  }
+}
+
+/** The storage service answered with an HTTP error of its own; `detail` is its message, if it gave one. */
+export class ServiceError extends UploadError {
+  override name = 'ServiceError';
+  constructor(
+    readonly api: string,
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(
+      `The storage service at ${api} could not store the file (HTTP ${status}${detail ? `: ${detail}` : ''}). ` +
+        "Try again; if it keeps failing, look at the node's log.",
+    );
+  }
+}
+
+/** The blocks arrived but the node could not pin the root, so it may drop them at its next clean-up. */
+export class PinError extends UploadError {
+  override name = 'PinError';
+  constructor(
+    readonly cid: string,
+    readonly detail: string,
+  ) {
+    super(
+      `The storage service received the file but could not pin it (${detail}), so it may be deleted. ` +
+        'Check that the node has free space and upload again.',
+    );
+  }
+}
+
+/** The node reports a root other than the one Orvel computed: the link would not lead to this file. */
+export class CidMismatchError extends UploadError {
+  override name = 'CidMismatchError';
+  constructor(
+    readonly expected: string,
+    readonly reported: string,
+  ) {
+    super(
+      `The storage service stored ${reported}, but this file is ${expected}, so the upload was not recorded. ` +
+        'Check that the upload address points at an IPFS node you trust.',
+    );
+  }
+}
+
+/** The storage service answered something that is not a Kubo import report. */
+export class BadAnswerError extends UploadError {
+  override name = 'BadAnswerError';
+  constructor(
+    readonly api: string,
+    readonly status: number,
+  ) {
+    super(
+      `The storage service at ${api} gave an answer Orvel cannot read (HTTP ${status}). ` +
+        "Check that the upload address is an IPFS node's RPC API (usually port 5001).",
+    );
+  }
+}

@@ -1,0 +1,236 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
+import { resolveGatewayUrl } from '../gateways';
+import { kuboAdd, namedBlob, pseudoRandomBytes, sha256Hex } from './fixtures';
+import {
+  BadAnswerError,
+  CidMismatchError,
+  createKuboService,
+  type KuboServiceDeps,
+  PinError,
+  packFile,
+  ServiceError,
+  ServiceRefusedError,
+  ServiceUnreachableError,
+  type UploadCredentials,
+} from './index';
+import { nodeXhr } from './node-xhr';
+
+const service = (deps: Omit<KuboServiceDeps, 'createRequest'>, origin?: string) =>
+  createKuboService({ ...deps, createRequest: nodeXhr({ origin }) });
+
+async function rejection(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected the upload to fail');
+}
+
+describe('uploadFile against Kubo', () => {
+  let node: KuboNode;
+  beforeAll(async () => {
+    node = await startKubo();
+  });
+  afterAll(async () => {
+    await node?.stop();
+  });
+
+  it('stores and pins the file, whose bytes come back through the gateway under its name', async () => {
+    const bytes = pseudoRandomBytes(3 * 262_144 + 99, 42);
+    const file = namedBlob(bytes, 'holiday photo #1.jpg', 'image/jpeg');
+    const reports: [number, number][] = [];
+    const result = await service({ api: node.apiUrl }).uploadFile(file, {
+      onProgress: (done, total) => reports.push([done, total]),
+    });
+
+    expect(result.cid).toBe(await kuboAdd(node, bytes, 'holiday photo #1.jpg'));
+    expect(result.url).toBe(`ipfs://${result.cid}/holiday%20photo%20%231.jpg`);
+    expect(await node.cli(['pin', 'ls', '--type=recursive', '-q'])).toContain(result.cid);
+    const gatewayUrl = resolveGatewayUrl(result.url, 'auto');
+    expect(gatewayUrl).toContain(result.cid);
+
+    const response = await fetch(`${node.gatewayUrl}/ipfs/${result.cid}/holiday%20photo%20%231.jpg`);
+    expect(response.status).toBe(200);
+    expect(sha256Hex(new Uint8Array(await response.arrayBuffer()))).toBe(sha256Hex(bytes));
+
+    expect(reports.every(([done, total]) => total > 0 && done >= 0 && done <= total)).toBe(true);
+    for (let i = 1; i < reports.length; i++) expect(reports[i][0]).toBeGreaterThanOrEqual(reports[i - 1][0]);
+    const [lastDone, lastTotal] = reports.at(-1)!;
+    expect(lastDone).toBe(lastTotal);
+    // Both the packing and the sending moved the bar.
+    expect(reports.some(([done]) => done > 0 && done < bytes.length)).toBe(true);
+    expect(reports.some(([done, total]) => done > bytes.length && done < total)).toBe(true);
+  });
+
+  it('stores an empty, nameless file under its CID, as Kubo names it', async () => {
+    const result = await service({ api: `${node.apiUrl}/` }).uploadFile(namedBlob(new Uint8Array(0), ''), {
+      onProgress: (_done, total) => expect(total).toBeGreaterThan(0),
+    });
+    expect(result.cid).toBe(await kuboAdd(node, new Uint8Array(0), ''));
+    const name = result.url.split('/').at(-1);
+    expect((await fetch(`${node.gatewayUrl}/ipfs/${result.cid}/${name}`)).status).toBe(200);
+  });
+});
+
+describe('uploadFile against a Kubo that allows another origin', () => {
+  let node: KuboNode;
+  beforeAll(async () => {
+    node = await startKubo({ allowOrigins: ['https://elsewhere.example'] });
+  });
+  afterAll(async () => {
+    await node?.stop();
+  });
+
+  it('fails with ServiceRefusedError (origin) when the origin is not allowed', async () => {
+    const error = await rejection(
+      service({ api: node.apiUrl }, 'http://127.0.0.1:4173').uploadFile(
+        namedBlob(pseudoRandomBytes(11), 'a'),
+      ),
+    );
+    expect(error).toBeInstanceOf(ServiceRefusedError);
+    expect(error).toMatchObject({ name: 'ServiceRefusedError', status: 403, reason: 'origin' });
+  });
+});
+
+describe('uploadFile with credentials against a Kubo with API.Authorizations', () => {
+  let node: KuboNode;
+  let repo: string;
+  const password = 'pa:ss wörd';
+  const token = 'tok-3f9a1c';
+  beforeAll(async () => {
+    repo = mkdtempSync(join(tmpdir(), 'orvel-kubo-auth-'));
+    const first = await startKubo({ repo });
+    await first.stop();
+    await first.cli([
+      'config',
+      '--json',
+      'API.Authorizations',
+      JSON.stringify({
+        basic: { AuthSecret: `basic:alice:${password}`, AllowedPaths: ['/api/v0'] },
+        bearer: { AuthSecret: `bearer:${token}`, AllowedPaths: ['/api/v0'] },
+      }),
+    ]);
+    node = await startKubo({ repo });
+  });
+  afterAll(async () => {
+    await node?.stop();
+    if (repo) rmSync(repo, { recursive: true, force: true });
+  });
+
+  it.each<[string, UploadCredentials]>([
+    ['basic', { username: 'alice', password }],
+    ['bearer', { token }],
+  ])('uploads with %s credentials', async (_kind, credentials) => {
+    const bytes = pseudoRandomBytes(1000, 9);
+    const result = await service({ api: node.apiUrl, credentials }).uploadFile(namedBlob(bytes, 'x.bin'));
+    expect(result.cid).toBe((await packFile(namedBlob(bytes, 'x.bin'))).root.toString());
+  });
+
+  it.each<[string, UploadCredentials | undefined]>([
+    ['no credentials', undefined],
+    ['a wrong password', { username: 'alice', password: `${password}!` }],
+    ['a wrong token', { token: `${token}x` }],
+  ])(
+    'fails with ServiceRefusedError (credentials) for %s, without the secret in the message',
+    async (_l, c) => {
+      const error = await rejection(
+        service({ api: node.apiUrl, credentials: c }).uploadFile(namedBlob(pseudoRandomBytes(10), 'y.bin')),
+      );
+      expect(error).toMatchObject({ name: 'ServiceRefusedError', reason: 'credentials' });
+      expect(error.message).not.toContain(password);
+      expect(error.message).not.toContain(token);
+    },
+  );
+});
+
+describe('uploadFile against a service that misbehaves', () => {
+  const bytes = pseudoRandomBytes(5000, 77);
+  const file = namedBlob(bytes, 'report.pdf');
+  let root: string;
+  let server: Server | undefined;
+  beforeAll(async () => {
+    root = (await packFile(file)).root.toString();
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    server = undefined;
+  });
+
+  /** A server on 127.0.0.1 that reads the whole request, then gives `answer(root)`. */
+  async function fake(status: number, answer: (root: string) => string): Promise<string> {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.writeHead(status, { 'content-type': 'application/json' }).end(answer(root)));
+    });
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+
+  const rootLine = (cid: string, pinError = '') =>
+    `${JSON.stringify({ Root: { Cid: { '/': cid }, PinErrorMsg: pinError } })}\n`;
+  const otherRoot = 'bafybeid5qzq2yse3gektaujd3xuqpk4bzwr7g6rdvo4dpa4xjojfovy7w4';
+
+  it.each<[string, number, (root: string) => string, new (...args: never[]) => Error, object]>([
+    ['reports another root', 200, () => rootLine(otherRoot), CidMismatchError, { reported: otherRoot }],
+    [
+      'cannot pin the root',
+      200,
+      (r) => rootLine(r, 'no space left on device'),
+      PinError,
+      { detail: 'no space left on device' },
+    ],
+    ['answers a web page', 200, () => '<html>hello</html>', BadAnswerError, { status: 200 }],
+    ['answers with no root', 200, () => '{"Stats":{"BlockCount":3}}\n', BadAnswerError, { status: 200 }],
+    [
+      'fails with an error of its own',
+      500,
+      () => '{"Message":"block too big","Code":0,"Type":"error"}',
+      ServiceError,
+      { status: 500, detail: 'block too big' },
+    ],
+    ['is not a Kubo RPC API', 404, () => 'not found', ServiceError, { status: 404 }],
+    ['refuses the origin', 403, () => '403 - Forbidden', ServiceRefusedError, { reason: 'origin' }],
+    ['asks for credentials', 401, () => '', ServiceRefusedError, { reason: 'credentials' }],
+  ])('fails when the service %s', async (_label, status, answer, ErrorClass, fields) => {
+    const api = await fake(status, answer);
+    const error = await rejection(service({ api }).uploadFile(file));
+    expect(error).toBeInstanceOf(ErrorClass);
+    expect(error.name).toBe(ErrorClass.name);
+    expect(error).toMatchObject(fields);
+    expect(error.message.length).toBeGreaterThan(0);
+  });
+
+  it('accepts a report that names its root among others', async () => {
+    const api = await fake(200, (r) => `${rootLine(otherRoot)}${rootLine(r)}{"Stats":{}}\n`);
+    expect((await service({ api }).uploadFile(file)).cid).toBe(root);
+  });
+
+  it('keeps a secret that the service echoes out of the message', async () => {
+    const token = 'secret-token-123';
+    const api = await fake(500, () => `{"Message":"bad header Bearer ${token}"}`);
+    const error = await rejection(service({ api, credentials: { token } }).uploadFile(file));
+    expect(error).toBeInstanceOf(ServiceError);
+    expect(error.message).not.toContain(token);
+  });
+
+  it('fails with ServiceUnreachableError when nothing listens, naming the address without credentials', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const error = await rejection(service({ api: `http://bob:hunter2@127.0.0.1:${port}` }).uploadFile(file));
+    expect(error).toBeInstanceOf(ServiceUnreachableError);
+    expect(error.name).toBe('ServiceUnreachableError');
+    expect(error.message).toContain(`127.0.0.1:${port}`);
+    expect(error.message).not.toContain('hunter2');
+  });
+});

@@ -1,0 +1,206 @@
+import {
+  BadAnswerError,
+  CidMismatchError,
+  PinError,
+  ServiceError,
+  ServiceRefusedError,
+  ServiceUnreachableError,
+} from './errors';
+import { type NamedBlob, type PackedFile, type PackOptions, packFile } from './pack';
+
+/** Credentials for an RPC API behind a proxy or with Kubo's `API.Authorizations`: HTTP basic or bearer. */
+export type UploadCredentials = { username: string; password: string } | { token: string };
+
+/** What `uploadFile` is given besides the file. */
+export interface UploadOptions {
+  /**
+   * Called as the upload advances with work done and total work, in bytes: the file's bytes as they are
+   * packed, then the archive's bytes as they are sent. `total` is always greater than 0.
+   */
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** A stored file: `cid` names the directory that holds it; `url` is `ipfs://<cid>/<name>`. */
+export interface UploadResult {
+  cid: string;
+  url: string;
+}
+
+/** Somewhere files can be stored. */
+export interface StorageService {
+  /** Packs and stores one file; completes once the node has pinned it, fails with an `UploadError`. */
+  uploadFile(file: NamedBlob, options?: UploadOptions): Promise<UploadResult>;
+}
+
+/** The progress event members the upload reads. */
+export interface ProgressLike {
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
+/**
+ * The part of `XMLHttpRequest` that the upload uses. `XMLHttpRequest` is the only browser client that
+ * reports upload progress (a streaming `fetch` body does not work over HTTP/1.1).
+ */
+export interface XhrLike {
+  open(method: 'POST', url: string): void;
+  setRequestHeader(name: string, value: string): void;
+  readonly upload: { onprogress: ((event: ProgressLike) => void) | null };
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  ontimeout: (() => void) | null;
+  readonly status: number;
+  readonly responseText: string;
+  send(body: FormData): void;
+}
+
+/** What a Kubo storage service needs. */
+export interface KuboServiceDeps {
+  /** Base URL of the node's RPC API, such as "http://127.0.0.1:5001". */
+  api: string;
+  /** Sent as the `Authorization` header; never logged or shown. */
+  credentials?: UploadCredentials;
+  /**
+   * Makes one request object.
+   * @default () => new XMLHttpRequest()
+   */
+  createRequest?: () => XhrLike;
+  /**
+   * Packer options; they decide the CID that the user sees.
+   * @default Orvel's packer defaults, which match `ipfs add --cid-version=1 --raw-leaves -w`
+   */
+  pack?: PackOptions;
+  /** This app's origin, named when the node refuses it. @default `location.origin` where there is one */
+  origin?: string;
+}
+
+/**
+ * A storage service on a Kubo node's RPC API: the file is packed on the device and sent as one CAR to
+ * `/api/v0/dag/import?pin-roots=true`, and the root that Kubo pins must be the one computed here.
+ */
+export function createKuboService(deps: KuboServiceDeps): StorageService {
+  const api = deps.api.replace(/\/+$/, '');
+  const shownApi = withoutUserInfo(api);
+  const createRequest = deps.createRequest ?? (() => new XMLHttpRequest() as unknown as XhrLike);
+  const origin = deps.origin ?? globalThis.location?.origin;
+
+  return {
+    async uploadFile(file, options = {}) {
+      const report = options.onProgress ?? (() => {});
+      // Until packing ends the archive's size is only known to be a little over the file's.
+      const guess = file.size + 1024;
+      const packed = await packFile(file, deps.pack, (done) => report(done, file.size + guess));
+      const total = file.size + packed.size;
+      report(file.size, total);
+
+      const { status, body } = await send(packed, (sent) => report(file.size + sent, total));
+      const cid = checkAnswer(status, body, packed.root.toString());
+      report(total, total);
+      const path = packed.entryName.split('/').map(encodeURIComponent).join('/');
+      return { cid, url: path ? `ipfs://${cid}/${path}` : `ipfs://${cid}` };
+    },
+  };
+
+  // A proxy that echoes the request into its error page must not put the secret on the screen.
+  function redact(text: string): string {
+    const c = deps.credentials;
+    const secrets = !c ? [] : 'token' in c ? [c.token] : [c.password, authorizationHeader(c) ?? ''];
+    return secrets.filter((s) => s.length > 0).reduce((t, s) => t.split(s).join('•••'), text);
+  }
+
+  function send(
+    packed: PackedFile,
+    onSent: (bytes: number) => void,
+  ): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const request = createRequest();
+      request.open('POST', `${api}/api/v0/dag/import?pin-roots=true`);
+      const authorization = authorizationHeader(deps.credentials);
+      if (authorization) request.setRequestHeader('Authorization', authorization);
+      request.upload.onprogress = (event) => {
+        // The multipart body is a few hundred bytes larger than the archive: scale to the archive.
+        const bodySize = event.lengthComputable && event.total > 0 ? event.total : packed.size;
+        onSent(Math.min(packed.size, Math.round((event.loaded / bodySize) * packed.size)));
+      };
+      request.onload = () => resolve({ status: request.status, body: request.responseText });
+      request.onerror = () => reject(new ServiceUnreachableError(shownApi));
+      request.ontimeout = () => reject(new ServiceUnreachableError(shownApi));
+      const form = new FormData();
+      form.append('file', packed.car, 'upload.car');
+      request.send(form);
+    });
+  }
+
+  function checkAnswer(status: number, body: string, expected: string): string {
+    if (status === 0) throw new ServiceUnreachableError(shownApi);
+    if (status === 401) throw new ServiceRefusedError(shownApi, status, 'credentials');
+    // Kubo refuses both a foreign origin and bad `API.Authorizations` credentials with 403; only the
+    // latter says so in its text.
+    if (status === 403) {
+      const reason = /authoriz/i.test(body) ? 'credentials' : 'origin';
+      throw new ServiceRefusedError(shownApi, status, reason, origin);
+    }
+    if (status < 200 || status >= 300) throw new ServiceError(shownApi, status, redact(serviceMessage(body)));
+
+    const roots: { cid: string; pinError: string }[] = [];
+    for (const line of body.split('\n')) {
+      if (!line.trim()) continue;
+      let entry: KuboImportLine;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        throw new BadAnswerError(shownApi, status);
+      }
+      if (entry?.Type === 'error') {
+        throw new ServiceError(shownApi, status, redact(String(entry.Message ?? '')));
+      }
+      const cid = entry?.Root?.Cid?.['/'];
+      if (typeof cid === 'string') roots.push({ cid, pinError: String(entry.Root?.PinErrorMsg ?? '') });
+    }
+    if (roots.length === 0) throw new BadAnswerError(shownApi, status);
+    const ours = roots.find((root) => root.cid === expected);
+    if (!ours) throw new CidMismatchError(expected, roots[0].cid);
+    if (ours.pinError) throw new PinError(expected, ours.pinError);
+    return expected;
+  }
+}
+
+interface KuboImportLine {
+  Root?: { Cid?: { '/': unknown }; PinErrorMsg?: unknown };
+  Type?: unknown;
+  Message?: unknown;
+}
+
+/** The `Authorization` header for the credentials; UTF-8 user names and passwords are allowed. */
+export function authorizationHeader(credentials: UploadCredentials | undefined): string | undefined {
+  if (!credentials) return undefined;
+  if ('token' in credentials) return `Bearer ${credentials.token}`;
+  const bytes = new TextEncoder().encode(`${credentials.username}:${credentials.password}`);
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return `Basic ${btoa(binary)}`;
+}
+
+/** Kubo's error text from a JSON error body, shortened; plain bodies are shortened as they are. */
+function serviceMessage(body: string): string {
+  let text = body.trim();
+  try {
+    const parsed = JSON.parse(text);
+    if (typeof parsed?.Message === 'string') text = parsed.Message;
+  } catch {}
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+/** The API address as it may be shown: any user name or password in it is left out. */
+function withoutUserInfo(api: string): string {
+  try {
+    const url = new URL(api);
+    if (!url.username && !url.password) return api;
+    url.username = '';
+    url.password = '';
+    return url.toString().replace(/\/+$/, '');
+  } catch {
+    return api;
+  }
+}
