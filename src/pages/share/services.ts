@@ -1,0 +1,49 @@
+import { createContext, useContext } from 'react';
+import { type SharedFiles, sharedFiles } from '../../platform/files';
+import { type ShareSheet, shareSheet, shareSheetAvailable } from '../../platform/share';
+import { type ThumbnailMaker, thumbnailMaker } from '../../platform/thumbnails';
+import type { Uploaded } from './record';
+import { currentUploadService } from './upload-service';
+
+/** What the share page uses of the world outside it; tests hand in fakes of the same shape. */
+export interface ShareServices {
+  /** Stores a file; completes once it is stored, fails with a failure that carries a message. */
+  uploadFile(file: File, options: { onProgress: (done: number, total: number) => void }): Promise<Uploaded>;
+  files: SharedFiles;
+  thumbnails: ThumbnailMaker;
+  /** The share sheet, when the platform has one (decided once at start-up). */
+  shareSheet?: ShareSheet;
+}
+
+/** Uploads go to the service chosen in the settings, looked up at each upload. */
+async function uploadToChosenService(
+  file: File,
+  options: { onProgress: (done: number, total: number) => void },
+): Promise<Uploaded> {
+  const [{ createKuboService }, service] = await Promise.all([
+    import('../../upload'),
+    currentUploadService(),
+  ]);
+  return createKuboService(service).uploadFile(file, options);
+}
+
+function platformServices(): ShareServices {
+  return {
+    uploadFile: uploadToChosenService,
+    files: sharedFiles(),
+    thumbnails: thumbnailMaker(),
+    shareSheet: shareSheetAvailable() ? shareSheet() : undefined,
+  };
+}
+
+/** Replaces the share page's services below it (tests). */
+export const ShareServicesContext = createContext<ShareServices | undefined>(undefined);
+
+let platform: ShareServices | undefined;
+
+export function useShareServices(): ShareServices {
+  const given = useContext(ShareServicesContext);
+  if (given) return given;
+  platform ??= platformServices();
+  return platform;
+}

@@ -1,0 +1,29 @@
+// Where the web build keeps files shared into it: the service worker writes them, the file reader reads
+// and removes them. No DOM or worker types here, so both sides can import it.
+
+/** The Cache Storage cache that holds shared files until they are uploaded. */
+export const SHARED_FILES_CACHE = 'orvel-shared-files';
+
+/** Every shared file's path begins with this. */
+export const SHARED_FILES_PREFIX = '/shared-files/';
+
+/**
+ * The path a shared file is kept under: a fresh folder per share, so that the same file shared twice
+ * is two files, and the file's own name as the last part (the share page names the upload after it).
+ */
+export function sharedFilePath(id: string, name: string): string {
+  return `${SHARED_FILES_PREFIX}${id}/${name.replaceAll('/', '_')}`;
+}
+
+/**
+ * The cache key of a path. Paths keep the file's name unchanged (spaces, "#", "?", "%"), which a URL
+ * would read as syntax; every part is encoded so that writer and reader agree on one key.
+ */
+export function sharedFileKey(path: string, origin: string): string {
+  return `${origin}${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The page address the service worker sends a share to; the start-up hook reads it back. */
+export function shareLandingUrl(path: string, type: string): string {
+  return `/share?shared=${encodeURIComponent(path)}&type=${encodeURIComponent(type)}`;
+}

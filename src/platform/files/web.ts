@@ -1,0 +1,48 @@
+import { SHARED_FILES_CACHE, SHARED_FILES_PREFIX, sharedFileKey } from './shared-files';
+import { type SharedFiles, UnreadableFileError } from './types';
+
+/** The content of a blob as base64, without building a binary string of it first. */
+export function blobToBase64(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => {
+      const url = String(reader.result);
+      resolve(url.slice(url.indexOf(',') + 1));
+    };
+    reader.onerror = () => reject(reader.error);
+    reader.readAsDataURL(blob);
+  });
+}
+
+/** Shared files on the web: the service worker keeps them in Cache Storage under their path. */
+export const webSharedFiles: SharedFiles = {
+  async readBase64(location) {
+    if (!location.startsWith(SHARED_FILES_PREFIX)) {
+      throw new UnreadableFileError(
+        `Orvel cannot read ${location}: on the web it only reads files shared into it. Share the file again.`,
+      );
+    }
+    let response: Response | undefined;
+    try {
+      const cache = await caches.open(SHARED_FILES_CACHE);
+      response = await cache.match(sharedFileKey(location, self.location.origin));
+    } catch (error) {
+      throw new UnreadableFileError(`The browser refused to read the shared file: ${String(error)}`);
+    }
+    if (!response) {
+      throw new UnreadableFileError(
+        'The shared file is no longer there (it was uploaded already, or the browser cleared it). Share it again.',
+      );
+    }
+    return blobToBase64(await response.blob());
+  },
+  async discard(location) {
+    if (!location.startsWith(SHARED_FILES_PREFIX)) return;
+    try {
+      const cache = await caches.open(SHARED_FILES_CACHE);
+      await cache.delete(sharedFileKey(location, self.location.origin));
+    } catch (error) {
+      console.error('Orvel could not remove a shared file:', error);
+    }
+  },
+};
