@@ -1,12 +1,15 @@
 import { loadRuntimeConfig } from '../config';
 import { startGateways } from '../gateways';
 import { detectShareSheet } from '../platform/share';
+import { listenForShares } from '../platform/share-target';
 import { persistentStorage, runStorage } from '../platform/storage';
 import { createPersistedStore, setAppStore } from '../state';
+import { handOverShare } from './incoming-share';
 
 /**
  * Start-up, in order: the runtime configuration, the stores hydrated into memory, the gateway
- * module's discovery, and the one check for a share sheet. The first screen is drawn after this.
+ * module's discovery, the one check for a share sheet, and the listener for files shared from other
+ * apps (a share waits for the router). The first screen is drawn after this.
  */
 export async function startOrvel(): Promise<void> {
   await loadRuntimeConfig();
@@ -14,4 +17,7 @@ export async function startOrvel(): Promise<void> {
   setAppStore(store);
   startGateways(store);
   await detectShareSheet();
+  await listenForShares(handOverShare).catch((error) =>
+    console.error('Orvel cannot receive files shared from other apps:', error),
+  );
 }
