@@ -1,0 +1,180 @@
+import { IonButton, IonInput, IonItem, IonLabel, IonList, IonNote, IonText } from '@ionic/react';
+import { useEffect, useMemo, useState } from 'react';
+import { runtimeConfig } from '../../config';
+import { maskSecret, type SecretStore, secretStore } from '../../platform/secrets';
+import { appStore } from '../../state';
+import {
+  CREDENTIALS_SECRET,
+  checkApiAddress,
+  credentialsOf,
+  parseCredentials,
+  type ServiceCredentials,
+  uploadServiceKey,
+} from '../share/upload-service';
+
+function describeCredentials(credentials: ServiceCredentials): string {
+  return 'token' in credentials
+    ? `Token ${maskSecret(credentials.token)}`
+    : `User ${credentials.username}, password ${maskSecret(credentials.password)}`;
+}
+
+/**
+ * The "Upload service" group of the settings page: the RPC address of the Kubo node that uploads go
+ * to (empty: the runtime configuration's) and optional credentials. The address is a persisted value;
+ * credentials go to the platform's secret store and are shown only masked, never logged.
+ */
+export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
+  const store = useMemo(() => secrets ?? secretStore(), [secrets]);
+  const handle = useMemo(() => appStore().open(uploadServiceKey), []);
+  const defaultApi = runtimeConfig().upload.api;
+  const [address, setAddress] = useState(() => handle.get().api);
+  const [addressNote, setAddressNote] = useState<{ text: string; problem: boolean }>();
+  const [stored, setStored] = useState<ServiceCredentials>();
+  const [username, setUsername] = useState('');
+  const [secret, setSecret] = useState('');
+  const [credentialsNote, setCredentialsNote] = useState<{ text: string; problem: boolean }>();
+
+  useEffect(() => {
+    let live = true;
+    store
+      .get(CREDENTIALS_SECRET)
+      .then((text) => live && setStored(parseCredentials(text)))
+      .catch(
+        () => live && setCredentialsNote({ text: 'Saved credentials could not be read.', problem: true }),
+      );
+    return () => {
+      live = false;
+    };
+  }, [store]);
+
+  const saveAddress = () => {
+    const checked = checkApiAddress(address);
+    if ('problem' in checked) {
+      setAddressNote({ text: checked.problem, problem: true });
+      return;
+    }
+    setAddress(checked.api);
+    handle
+      .set({ api: checked.api })
+      .then(() =>
+        setAddressNote({
+          text: `Uploads go to ${checked.api || defaultApi}.`,
+          problem: false,
+        }),
+      )
+      .catch(() =>
+        setAddressNote({
+          text: 'The address is used until you close Orvel, but this device refused to save it.',
+          problem: true,
+        }),
+      );
+  };
+
+  const saveCredentials = () => {
+    const credentials = credentialsOf(username, secret);
+    if (!credentials) {
+      setCredentialsNote({ text: 'Enter a password or token first.', problem: true });
+      return;
+    }
+    store
+      .set(CREDENTIALS_SECRET, JSON.stringify(credentials))
+      .then(() => {
+        setStored(credentials);
+        setUsername('');
+        setSecret('');
+        setCredentialsNote({ text: 'Credentials saved.', problem: false });
+      })
+      .catch(() =>
+        setCredentialsNote({ text: 'This device refused to save the credentials.', problem: true }),
+      );
+  };
+
+  const removeCredentials = () => {
+    store
+      .remove(CREDENTIALS_SECRET)
+      .then(() => {
+        setStored(undefined);
+        setCredentialsNote({ text: 'Credentials removed.', problem: false });
+      })
+      .catch(() =>
+        setCredentialsNote({ text: 'This device refused to remove the credentials.', problem: true }),
+      );
+  };
+
+  return (
+    <section className="settings-group upload-service-group" data-group="upload-service">
+      <IonLabel className="settings-group-label">Upload service</IonLabel>
+      <IonList inset lines="full">
+        <IonItem>
+          <IonInput
+            name="orvelUploadApi"
+            label="Kubo RPC address"
+            labelPlacement="stacked"
+            type="url"
+            inputmode="url"
+            placeholder={defaultApi}
+            value={address}
+            onIonInput={(event) => setAddress(String(event.detail.value ?? ''))}
+          />
+        </IonItem>
+        <IonItem lines="none">
+          <IonButton slot="end" size="small" onClick={saveAddress}>
+            Save address
+          </IonButton>
+        </IonItem>
+      </IonList>
+      {addressNote && <Note {...addressNote} />}
+      <IonNote className="settings-note">Leave the address empty to use {defaultApi}.</IonNote>
+
+      <IonList inset lines="full">
+        <IonItem>
+          <IonLabel className="ion-text-wrap">
+            {stored ? `Credentials: ${describeCredentials(stored)}` : 'No credentials'}
+          </IonLabel>
+          {stored && (
+            <IonButton slot="end" size="small" color="medium" onClick={removeCredentials}>
+              Remove
+            </IonButton>
+          )}
+        </IonItem>
+        <IonItem>
+          <IonInput
+            name="orvelUploadUser"
+            label="User name (empty for a token)"
+            labelPlacement="stacked"
+            autocomplete="off"
+            value={username}
+            onIonInput={(event) => setUsername(String(event.detail.value ?? ''))}
+          />
+        </IonItem>
+        <IonItem>
+          <IonInput
+            name="orvelUploadSecret"
+            label="Password or token"
+            labelPlacement="stacked"
+            type="password"
+            autocomplete="off"
+            value={secret}
+            onIonInput={(event) => setSecret(String(event.detail.value ?? ''))}
+          />
+        </IonItem>
+        <IonItem lines="none">
+          <IonButton slot="end" size="small" onClick={saveCredentials}>
+            Save credentials
+          </IonButton>
+        </IonItem>
+      </IonList>
+      {credentialsNote && <Note {...credentialsNote} />}
+    </section>
+  );
+}
+
+function Note({ text, problem }: { text: string; problem: boolean }) {
+  return (
+    <IonText color={problem ? 'danger' : 'medium'}>
+      <p className="settings-note" role={problem ? 'alert' : 'status'}>
+        {text}
+      </p>
+    </IonText>
+  );
+}
