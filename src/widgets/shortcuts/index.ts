@@ -1,0 +1,3 @@
+export { ShortcutList } from './ShortcutList';
+export type { Shortcut } from './shortcuts';
+export { shortcuts } from './shortcuts';
