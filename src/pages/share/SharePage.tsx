@@ -181,7 +181,9 @@ export default function SharePage({ location, navigate }: SharePageProps) {
       <IonContent className="ion-padding share-page">
         {uploadedUrl === '' ? (
           <section className="share-picker">
-            <IonLabel className="share-title">Select Media to Upload</IonLabel>
+            <label className="share-title" htmlFor="orvelUpload">
+              Select Media to Upload
+            </label>
             <input
               className="share-file-input"
               type="file"
@@ -214,7 +216,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
           </section>
         ) : (
           <section className="share-result">
-            <IonLabel className="share-title ion-text-center">Successfully Uploaded File:</IonLabel>
+            <h2 className="share-title ion-text-center">Successfully Uploaded File:</h2>
             {lastUpload ? (
               <>
                 <IonList lines="none" className="share-record">

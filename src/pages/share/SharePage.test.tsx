@@ -1,0 +1,431 @@
+// @vitest-environment jsdom
+import { setupIonicReact } from '@ionic/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import type { Location } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memorySharedFiles } from '../../platform/files';
+import { memoryStorage } from '../../platform/storage';
+import { fakeThumbnailMaker, type ThumbnailMaker } from '../../platform/thumbnails';
+import { createPersistedStore, setAppStore, type UploadRecord, uploadsKey } from '../../state';
+import SharePage from './SharePage';
+import { type ShareServices, ShareServicesContext } from './services';
+
+setupIonicReact({ mode: 'md' });
+
+const CID = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
+
+/** One call of the fake `uploadFile`, finished by the test. */
+interface PendingUpload {
+  file: File;
+  progress(done: number, total: number): void;
+  finish(cid?: string): void;
+  fail(error: unknown): void;
+}
+
+function fakeUploads() {
+  const calls: PendingUpload[] = [];
+  const uploadFile: ShareServices['uploadFile'] = (file, options) =>
+    new Promise((resolve, reject) => {
+      calls.push({
+        file,
+        progress: options.onProgress,
+        finish: (cid = `bafy${calls.length}`) =>
+          resolve({ cid, url: `ipfs://${cid}/${encodeURIComponent(file.name)}` }),
+        fail: reject,
+      });
+    });
+  return { calls, uploadFile };
+}
+
+let persistent: ReturnType<typeof memoryStorage>;
+let errors: ReturnType<typeof vi.spyOn>;
+let infos: ReturnType<typeof vi.spyOn>;
+
+beforeEach(async () => {
+  persistent = memoryStorage();
+  setAppStore(await createPersistedStore({ persistent, run: memoryStorage() }));
+  errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  infos = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  errors.mockRestore();
+  infos.mockRestore();
+});
+
+const at = (state: unknown = null, key = 'k0'): Location =>
+  ({ pathname: '/share', search: '', hash: '', state, key }) as Location;
+
+function setup(
+  options: {
+    thumbnails?: ThumbnailMaker;
+    files?: Record<string, string>;
+    share?: boolean;
+    location?: Location;
+  } = {},
+) {
+  const uploads = fakeUploads();
+  const files = memorySharedFiles(options.files);
+  const shared = vi.fn(async (_url: string) => undefined);
+  const services: ShareServices = {
+    uploadFile: uploads.uploadFile,
+    files,
+    thumbnails: options.thumbnails ?? fakeThumbnailMaker(),
+    shareSheet: options.share ? { available: async () => true, shareUrl: shared } : undefined,
+  };
+  const navigate = vi.fn();
+  const page = (location: Location) => (
+    <ShareServicesContext.Provider value={services}>
+      <SharePage location={location} navigate={navigate} />
+    </ShareServicesContext.Provider>
+  );
+  const view = render(page(options.location ?? at()));
+  return {
+    ...uploads,
+    files,
+    shared,
+    navigate,
+    visit: (location: Location) => view.rerender(page(location)),
+  };
+}
+
+const input = () => document.getElementById('orvelUpload') as HTMLInputElement;
+const button = (text: string) =>
+  [...document.querySelectorAll('ion-button')].find((b) => b.textContent === text) as
+    | (HTMLElement & { disabled: boolean })
+    | undefined;
+const progressBar = () =>
+  document.querySelector('ion-progress-bar') as (HTMLElement & { value: number }) | null;
+const stored = () => JSON.parse(persistent.texts.get('uploaded-files') ?? '[]') as UploadRecord[];
+const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+function pick(file: File | undefined) {
+  fireEvent.change(input(), { target: { files: file ? [file] : [] } });
+}
+
+function fileOf(size: number, name = 'a.bin', type = 'application/octet-stream') {
+  return new File([new Uint8Array(size)], name, { type });
+}
+
+async function pickAndUpload(file: File) {
+  pick(file);
+  await act(async () => fireEvent.click(button('Upload')!));
+}
+
+describe('SharePage picker view', () => {
+  it('hides Upload until a file is chosen, and again when the input reports no file', () => {
+    setup();
+    expect(screen.getByText('Select Media to Upload')).toBeTruthy();
+    expect(input().placeholder).toBe('Select a file');
+    expect(button('Upload')).toBeUndefined();
+    pick(fileOf(3));
+    expect(button('Upload')?.disabled).toBe(false);
+    pick(undefined);
+    expect(button('Upload')).toBeUndefined();
+  });
+
+  it.each([
+    [1048, false, false],
+    [1049, true, false],
+    [5119, true, false],
+    [5120, true, true],
+  ])('a file of %i bytes shows the progress bar: %s, the large-file note: %s', async (size, bar, note) => {
+    const s = setup();
+    await pickAndUpload(fileOf(size));
+    expect(button('Uploading...')?.disabled).toBe(true);
+    expect(input().disabled).toBe(true);
+    expect(document.querySelector('.busy-dots')).not.toBeNull();
+    expect(progressBar() !== null).toBe(bar);
+    if (bar) expect(progressBar()?.value).toBe(0);
+    expect(screen.queryByText('( This may take a moment, the file is large! )') !== null).toBe(note);
+    await act(async () => s.calls[0].progress(size / 2, size));
+    if (bar) expect(progressBar()?.value).toBe(0.5);
+    await act(async () => s.calls[0].finish());
+    await settle();
+    fireEvent.click(button('Upload Another')!);
+    pick(fileOf(size));
+    expect(progressBar()).toBeNull();
+    expect(screen.queryByText('( This may take a moment, the file is large! )')).toBeNull();
+  });
+
+  it('shows a failed upload, logs it in order, keeps the file for another try, and keeps the error', async () => {
+    const s = setup();
+    const file = fileOf(10, 'notes.txt', 'text/plain');
+    await pickAndUpload(file);
+    const failure = new Error('The upload service at http://127.0.0.1:5001 cannot be reached.');
+    await act(async () => s.calls[0].fail(failure));
+    expect(screen.getByRole('alert').textContent).toBe(`Error: ${failure.message}`);
+    expect(errors.mock.calls.map((c: unknown[]) => c[0])).toEqual(['Error uploading file:', 'Error:']);
+    expect(errors.mock.calls[0][1]).toBe(failure);
+    expect(button('Upload')?.disabled).toBe(false);
+    expect(progressBar()).toBeNull();
+
+    await act(async () => fireEvent.click(button('Upload')!));
+    expect(s.calls[1].file).toBe(file);
+    await act(async () => s.calls[1].finish());
+    await settle();
+    fireEvent.click(button('Upload Another')!);
+    expect(screen.getByRole('alert').textContent).toBe(`Error: ${failure.message}`);
+    expect(button('Upload')).toBeUndefined();
+  });
+
+  it('shows the text form of a failure without a message', async () => {
+    const s = setup();
+    await pickAndUpload(fileOf(1));
+    await act(async () => s.calls[0].fail('socket closed'));
+    expect(screen.getByRole('alert').textContent).toBe('Error: socket closed');
+  });
+});
+
+describe('SharePage results and the history', () => {
+  it('records each upload first in the history, fields in order, and shows it', async () => {
+    await appStoreWith([
+      { name: 'old', cid: 'c', url: 'ipfs://c/old', mimeType: '', extension: 'old', date: 'x' },
+    ]);
+    const s = setup({ share: true });
+    await pickAndUpload(fileOf(4, 'My Report.PDF', 'application/pdf'));
+    await act(async () => s.calls[0].finish(CID));
+    await settle();
+    const [record, old] = stored();
+    expect(Object.keys(record)).toEqual(['name', 'cid', 'url', 'mimeType', 'extension', 'date']);
+    expect(record).toMatchObject({
+      name: 'My Report.PDF',
+      cid: CID,
+      url: `ipfs://${CID}/My%20Report.PDF`,
+      mimeType: 'application/pdf',
+      extension: 'PDF',
+    });
+    expect(record.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(old.name).toBe('old');
+
+    expect(screen.getByText('Successfully Uploaded File:')).toBeTruthy();
+    expect(screen.getByText('My Report.PDF')).toBeTruthy();
+    const link = screen.getByText('View it on IPFS') as HTMLAnchorElement;
+    expect(link.href).toBe(`https://${CID}.ipfs.dweb.link/My%20Report.PDF`);
+    expect(link.target).toBe('_blank');
+    expect(link.rel).toBe('noreferrer');
+    expect(document.querySelector('.link-qr-code')?.getAttribute('data-url')).toBe(link.href);
+    expect(document.querySelector('.file-type-icon')?.getAttribute('data-extension')).toBe('PDF');
+    fireEvent.click(button('Share')!);
+    expect(s.shared).toHaveBeenCalledWith(link.href);
+
+    fireEvent.click(button('Go to Uploads List')!);
+    expect(s.navigate).toHaveBeenCalledWith('/files');
+    expect(screen.getByText('Select Media to Upload')).toBeTruthy();
+  });
+
+  it.each([
+    ['image/png', 'data:image/jpeg;base64,AAAA'],
+    ['x-image/png', undefined],
+    ['text/plain', undefined],
+  ])('gives a file of type %s the thumbnail %s', async (type, thumbnail) => {
+    const maker = fakeThumbnailMaker();
+    const s = setup({ thumbnails: maker });
+    await pickAndUpload(fileOf(4, 'p.png', type));
+    await act(async () => s.calls[0].finish());
+    await settle();
+    expect(stored()[0].thumbnail).toBe(thumbnail);
+    expect(maker.calls).toEqual(thumbnail ? [{ name: 'p.png', width: 80, height: 80 }] : []);
+    if (thumbnail) expect((screen.getByAltText('png') as HTMLImageElement).src).toBe(thumbnail);
+  });
+
+  it('records an image whose preview fails, without thumbnail, after logging the failure', async () => {
+    const failure = new Error('undecodable');
+    const s = setup({ thumbnails: fakeThumbnailMaker({ failure }) });
+    await pickAndUpload(fileOf(4, 'broken.png', 'image/png'));
+    await act(async () => s.calls[0].finish());
+    await settle();
+    expect(errors).toHaveBeenCalledWith('Error making thumbnail:', failure);
+    expect(stored()[0]).not.toHaveProperty('thumbnail');
+    expect(screen.getByText('broken.png')).toBeTruthy();
+  });
+
+  it('never shows the previous upload while the new record is being completed', async () => {
+    let release!: (url: string) => void;
+    const slowPreview: ThumbnailMaker = {
+      make: () =>
+        new Promise((r) => {
+          release = r;
+        }),
+    };
+    const s = setup({ thumbnails: slowPreview });
+    await pickAndUpload(fileOf(4, 'first.png', 'image/png'));
+    await act(async () => s.calls[0].finish());
+    await act(async () => release('data:image/jpeg;base64,AQ=='));
+    await settle();
+    fireEvent.click(button('Upload Another')!);
+    await pickAndUpload(fileOf(4, 'second.png', 'image/png'));
+    await act(async () => s.calls[1].finish());
+    expect(screen.getByText('Successfully Uploaded File:')).toBeTruthy();
+    expect(screen.queryByText('first.png')).toBeNull();
+    expect(document.querySelector('.share-result .busy-dots')).not.toBeNull();
+    await act(async () => release('data:image/jpeg;base64,Ag=='));
+    await settle();
+    expect(screen.getByText('second.png')).toBeTruthy();
+  });
+
+  it('tells the user when the history refuses the record, keeps it for the run and loses nothing stored', async () => {
+    const old: UploadRecord = {
+      name: 'old',
+      cid: 'c',
+      url: 'ipfs://c/old',
+      mimeType: '',
+      extension: '',
+      date: 'd',
+    };
+    await appStoreWith([old]);
+    const s = setup();
+    persistent.refuseWrites = true;
+    await pickAndUpload(fileOf(4, 'kept.txt', 'text/plain'));
+    await act(async () => s.calls[0].finish());
+    await settle();
+    expect(screen.getByRole('alert').textContent).toMatch(/uploaded, but this device refused to save it/);
+    expect(screen.getByText('kept.txt')).toBeTruthy();
+    expect(stored()).toEqual([old]);
+    const { appStore } = await import('../../state');
+    expect(
+      appStore()
+        .open(uploadsKey)
+        .get()
+        .map((r) => r.name),
+    ).toEqual(['kept.txt', 'old']);
+    expect(errors.mock.calls.some((c: unknown[]) => c[0] === 'Error:')).toBe(true);
+  });
+
+  it('has no Share button without a share sheet', async () => {
+    const s = setup({ share: false });
+    await pickAndUpload(fileOf(1));
+    await act(async () => s.calls[0].finish());
+    await settle();
+    expect(button('Upload Another')).toBeDefined();
+    expect(button('Share')).toBeUndefined();
+  });
+});
+
+describe('SharePage with a shared file', () => {
+  const hello = btoa('hello');
+
+  it('reads, names and uploads a shared file at once, replacing its entry, and removes it afterwards', async () => {
+    const s = setup({
+      files: { '/shared-files/1/photo 1#.txt': hello },
+      location: at({ url: '/shared-files/1/photo 1#.txt', type: 'text/plain' }, 'k1'),
+    });
+    await settle();
+    expect(infos).toHaveBeenCalledWith('auto-upload initiated', 'text/plain', '/shared-files/1/photo 1#.txt');
+    expect(s.navigate).toHaveBeenCalledWith('/share', { replace: true, state: null });
+    expect(s.calls[0].file.name).toBe('photo 1#.txt');
+    expect(s.calls[0].file.type).toBe('text/plain');
+    expect(await s.calls[0].file.text()).toBe('hello');
+    await act(async () => s.calls[0].finish());
+    await settle();
+    expect(infos).toHaveBeenLastCalledWith('auto-upload complete');
+    expect(s.files.files.size).toBe(0);
+    expect(stored()[0].name).toBe('photo 1#.txt');
+
+    // The replaced entry (empty state) and a visit of the handled entry again start nothing.
+    s.visit(at(null, 'k2'));
+    s.visit(at({ url: '/shared-files/1/photo 1#.txt', type: 'text/plain' }, 'k1'));
+    await settle();
+    expect(s.calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['an empty url', { url: '' }],
+    ['no url', { type: 'text/plain' }],
+  ])('starts nothing for a navigation state with %s', async (_, state) => {
+    const s = setup({ location: at(state, 'k1') });
+    await settle();
+    expect(s.calls).toHaveLength(0);
+    expect(infos).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an unreadable location', {}, /not there/],
+    ['content that is not base64', { '/shared-files/1/x.txt': 'aGVsbG8*' }, /not valid base64/],
+  ])('shows %s, uploads nothing and keeps the navigation state', async (_, files, message) => {
+    const s = setup({ files, location: at({ url: '/shared-files/1/x.txt', type: 'text/plain' }, 'k1') });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toMatch(message);
+    expect(s.calls).toHaveLength(0);
+    expect(s.navigate).not.toHaveBeenCalled();
+    expect(errors).toHaveBeenCalledWith('Error:', expect.any(Error));
+  });
+
+  it('names a file after an empty last part when the location ends in "/"', async () => {
+    const s = setup({
+      files: { '/shared-files/1/': hello },
+      location: at({ url: '/shared-files/1/' }, 'k1'),
+    });
+    await settle();
+    expect(s.calls[0].file.name).toBe('');
+    expect(s.calls[0].file.type).toBe('');
+    await act(async () => s.calls[0].finish());
+    await settle();
+    expect(stored()[0]).toMatchObject({ name: '', extension: '' });
+  });
+
+  it('switches from the result view to the picker at once when a share arrives, and uploads it', async () => {
+    const s = setup({ files: { '/shared-files/2/b.txt': hello } });
+    await pickAndUpload(fileOf(2, 'a.txt'));
+    await act(async () => s.calls[0].finish());
+    await settle();
+    expect(screen.getByText('a.txt')).toBeTruthy();
+    s.visit(at({ url: '/shared-files/2/b.txt', type: 'text/plain' }, 'k1'));
+    await settle();
+    expect(screen.getByText('Select Media to Upload')).toBeTruthy();
+    expect(button('Uploading...')).toBeDefined();
+    expect(s.calls[1].file.name).toBe('b.txt');
+  });
+
+  it('queues a share that arrives during an upload: no mixed progress, both recorded in order', async () => {
+    const s = setup({ files: { '/shared-files/3/b.bin': btoa('x'.repeat(2000)) } });
+    await pickAndUpload(fileOf(3000, 'a.bin'));
+    await act(async () => s.calls[0].progress(1, 4));
+    s.visit(at({ url: '/shared-files/3/b.bin', type: '' }, 'k1'));
+    await settle();
+    expect(s.calls).toHaveLength(1);
+    expect(progressBar()?.value).toBe(0.25);
+    await act(async () => s.calls[0].finish('bafya'));
+    await settle();
+    expect(s.calls).toHaveLength(2);
+    // A late report of the finished upload does not move the second one's bar.
+    await act(async () => s.calls[0].progress(4, 4));
+    expect(progressBar()?.value).toBe(0);
+    await act(async () => s.calls[1].finish('bafyb'));
+    await settle();
+    expect(stored().map((r) => r.name)).toEqual(['b.bin', 'a.bin']);
+  });
+
+  it('queues Upload pressed while a shared file is read, and uploads both', async () => {
+    let releaseRead!: () => void;
+    const s = setup();
+    const readGate = new Promise<void>((r) => {
+      releaseRead = r;
+    });
+    const read = s.files.readBase64.bind(s.files);
+    s.files.readBase64 = async (location) => {
+      await readGate;
+      return read(location);
+    };
+    s.files.files.set('/shared-files/4/b.txt', hello);
+    pick(fileOf(2, 'picked.txt'));
+    s.visit(at({ url: '/shared-files/4/b.txt', type: 'text/plain' }, 'k1'));
+    await settle();
+    await act(async () => fireEvent.click(button('Upload')!));
+    expect(s.calls).toHaveLength(0);
+    await act(async () => releaseRead());
+    await settle();
+    expect(s.calls.map((c) => c.file.name)).toEqual(['b.txt']);
+    await act(async () => s.calls[0].finish());
+    await settle();
+    expect(s.calls.map((c) => c.file.name)).toEqual(['b.txt', 'picked.txt']);
+    await act(async () => s.calls[1].finish());
+    await settle();
+    expect(stored().map((r) => r.name)).toEqual(['picked.txt', 'b.txt']);
+  });
+});
+
+async function appStoreWith(records: UploadRecord[]) {
+  persistent = memoryStorage({ 'uploaded-files': JSON.stringify(records) });
+  setAppStore(await createPersistedStore({ persistent, run: memoryStorage() }));
+}
