@@ -50,6 +50,8 @@ export default defineConfig({
       registerType: 'autoUpdate',
       injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
+      // The icons are among the build's files already; listing them twice makes workbox refuse to start.
+      includeManifestIcons: false,
       manifest: identity,
       injectManifest: {
         // The build's own files: page, scripts, styles, fonts and pictures. The runtime configuration

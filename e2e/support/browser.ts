@@ -65,7 +65,13 @@ const LOOPBACK = /^(127\.0\.0\.1|localhost|\[::1\]|.+\.localhost)$/;
 export async function openApp(
   browser: Browser,
   app: AppServer,
-  options: { path?: string; permissions?: string[]; serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    path?: string;
+    permissions?: string[];
+    serviceWorkers?: 'allow' | 'block';
+    /** Values of the persistent storage to start with, e.g. `{ 'orvel-intro': false }` to skip the welcome sheet. */
+    seed?: Record<string, unknown>;
+  } = {},
 ): Promise<AppPage> {
   const context = await browser.newContext({
     baseURL: app.url,
@@ -74,6 +80,8 @@ export async function openApp(
     deviceScaleFactor: 1,
     hasTouch: true,
   });
+  // A step that waits longer than this has failed; better a clear failure than the test's time limit.
+  context.setDefaultTimeout(20_000);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: app.url });
   const blocked: string[] = [];
   await context.route(
@@ -94,6 +102,11 @@ export async function openApp(
   const page = await context.newPage();
   await page.goto(options.path ?? '/');
   await page.locator('ion-tab-bar').waitFor();
+  if (options.seed) {
+    for (const [name, value] of Object.entries(options.seed)) await writeStored(page, name, value);
+    await page.reload();
+    await page.locator('ion-tab-bar').waitFor();
+  }
   return {
     context,
     page,

@@ -1,0 +1,218 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  launchBrowser,
+  openApp,
+  readStored,
+  serveBuiltApp,
+  visiblePage,
+  writeStored,
+} from './support/browser';
+import { loopbackGateway } from './support/kubo';
+
+// The app frame as a person meets it: the first screen, the tabs and routes, the installable web app,
+// state that outlives a reload, and a page that never zooms.
+let browser: Browser;
+let app: AppServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  // No gateway answers here: the frame must not depend on one.
+  app = await serveBuiltApp({ gateways: [loopbackGateway('nothing.localhost', 9)] });
+});
+afterAll(async () => {
+  await app?.close();
+  await browser?.close();
+});
+
+const rgb = (hex: string) =>
+  `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
+
+describe('first screen', () => {
+  it('shows the logo header and the home page on the dark background', async () => {
+    const { page, close } = await openApp(browser, app);
+    const home = await visiblePage(page, 'browse');
+    const logo = home.locator('ion-header img[alt="Orvel"]');
+    await logo.waitFor();
+    expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const backgrounds = await page.evaluate(() => [
+      getComputedStyle(document.documentElement).backgroundColor,
+      getComputedStyle(document.body).backgroundColor,
+    ]);
+    expect(backgrounds).toEqual([rgb('#1e1e1e'), rgb('#1e1e1e')]);
+    expect(await page.title()).toBe('Orvel');
+    await page.screenshot({ path: 'test-results/first-screen.png' });
+    await close();
+  });
+
+  it('loads neither the packer, the QR renderer nor the other pages', async () => {
+    const { context, page, close } = await openApp(browser, app);
+    const scripts: string[] = [];
+    page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()));
+    await page.reload();
+    await visiblePage(page, 'browse');
+    await page.waitForLoadState('networkidle');
+    const names = scripts.map((url) => new URL(url).pathname.split('/').pop());
+    expect(names.some((n) => /^index-.*\.js$/.test(n ?? ''))).toBe(true);
+    expect(names.filter((n) => /Share|Files|Settings|pack|qrcode|car/i.test(n ?? ''))).toEqual([]);
+    void context;
+    await close();
+  });
+});
+
+describe('navigation', () => {
+  it('the three tabs and the two routes show their screens', async () => {
+    const { page, close } = await openApp(browser, app, { seed: { 'orvel-intro': false } });
+    await page.getByRole('tab', { name: /Upload/ }).click();
+    await visiblePage(page, 'share');
+    expect(new URL(page.url()).pathname).toBe('/share');
+    await page.getByRole('tab', { name: /Settings/ }).click();
+    await visiblePage(page, 'settings');
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    await page.getByRole('tab', { name: /Home/ }).click();
+    await visiblePage(page, 'browse');
+    expect(new URL(page.url()).pathname).toBe('/');
+
+    for (const [path, name] of [
+      ['/files', 'files'],
+      ['/share', 'share'],
+    ] as const) {
+      await page.goto(path);
+      const screen = await visiblePage(page, name);
+      await screen.locator('ion-header img[alt="Orvel"]').waitFor();
+    }
+    await page.goto('/no/such/page');
+    await visiblePage(page, 'browse');
+    await close();
+  });
+});
+
+describe('installable web app', () => {
+  it('has the identity in the page and the manifest', async () => {
+    const { page, close } = await openApp(browser, app);
+    const head = await page.evaluate(() => {
+      const meta = (name: string) => document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+      return {
+        lang: document.documentElement.lang,
+        viewport: meta('viewport'),
+        telephone: meta('format-detection'),
+        statusBar: meta('apple-mobile-web-app-status-bar-style'),
+        homeTitle: meta('apple-mobile-web-app-title'),
+        theme: meta('theme-color'),
+        icon: document.querySelector('link[rel="icon"]')?.getAttribute('sizes'),
+        shortcut: document.querySelector('link[rel="shortcut icon"]')?.getAttribute('href'),
+        tapHighlight: getComputedStyle(document.body).getPropertyValue('-webkit-tap-highlight-color'),
+      };
+    });
+    expect(head).toEqual({
+      lang: 'en',
+      viewport:
+        'width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover',
+      telephone: 'telephone=no',
+      statusBar: 'black',
+      homeTitle: 'Orvel',
+      theme: '#1e1e1e',
+      icon: '64x64 32x32 24x24 16x16',
+      shortcut: 'assets/icon/favicon.png',
+      tapHighlight: 'rgba(0, 0, 0, 0)',
+    });
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json();
+    expect(manifest).toMatchObject({
+      name: 'Orvel',
+      short_name: 'Orvel',
+      lang: 'en',
+      start_url: '.',
+      display: 'standalone',
+      theme_color: '#1e1e1e',
+      background_color: '#1e1e1e',
+      icons: [
+        { src: 'assets/icon/favicon.png', sizes: '64x64 32x32 24x24 16x16', type: 'image/png' },
+        { src: 'assets/icon/icon.png', sizes: '1024x1024', type: 'image/png', purpose: 'maskable' },
+      ],
+    });
+    for (const icon of manifest.icons) expect((await page.request.get(icon.src)).status()).toBe(200);
+    await close();
+  });
+
+  it('keeps working offline once the service worker has cached it', async () => {
+    const { context, page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
+    // The worker claims the page once it is active and has cached the build.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await context.setOffline(true);
+    await page.goto('/settings');
+    await visiblePage(page, 'settings');
+    await page.goto('/');
+    await visiblePage(page, 'browse');
+    await context.setOffline(false);
+    await close();
+  });
+});
+
+describe('persisted state', () => {
+  it('settings and history survive a reload, and an unreadable value is kept aside, not lost', async () => {
+    const { page, close } = await openApp(browser, app);
+    const history = [
+      {
+        name: 'a.txt',
+        cid: 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m',
+        url: 'ipfs://bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m/a.txt',
+        mimeType: 'text/plain',
+        extension: 'txt',
+        date: '2026-12-01T10:00:00.000Z',
+      },
+    ];
+    await writeStored(page, 'orvel-settings', { node: 'nothing.localhost' });
+    await writeStored(page, 'uploaded-files', history);
+    await writeStored(page, 'orvel-intro', '{broken');
+    await page.reload();
+    await visiblePage(page, 'browse');
+    expect(await readStored(page, 'orvel-settings')).toEqual({ node: 'nothing.localhost' });
+    expect(await readStored(page, 'uploaded-files')).toEqual(history);
+    const keys = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const open = indexedDB.open('orvel');
+          open.onsuccess = () => {
+            const request = open.result.transaction('persisted').objectStore('persisted').getAllKeys();
+            request.onsuccess = () => resolve(request.result.map(String));
+          };
+        }),
+    );
+    expect(keys.filter((k) => k.startsWith('orvel-intro.unreadable.'))).toHaveLength(1);
+    await close();
+  });
+});
+
+describe('zoom', () => {
+  it('a pinch and ctrl+wheel are cancelled', async () => {
+    const { page, close } = await openApp(browser, app, { seed: { 'orvel-intro': false } });
+    await visiblePage(page, 'browse');
+    const cancelled = await page.evaluate(() => {
+      const target = document.body;
+      const touch = (id: number, x: number) =>
+        new Touch({ identifier: id, target, clientX: x, clientY: 100 });
+      const pinch = new TouchEvent('touchmove', {
+        touches: [touch(1, 50), touch(2, 150)],
+        cancelable: true,
+        bubbles: true,
+      });
+      const scroll = new TouchEvent('touchmove', {
+        touches: [touch(1, 50)],
+        cancelable: true,
+        bubbles: true,
+      });
+      const wheel = new WheelEvent('wheel', { ctrlKey: true, deltaY: -50, cancelable: true, bubbles: true });
+      target.dispatchEvent(pinch);
+      target.dispatchEvent(scroll);
+      target.dispatchEvent(wheel);
+      return [pinch.defaultPrevented, scroll.defaultPrevented, wheel.defaultPrevented];
+    });
+    expect(cancelled).toEqual([true, false, true]);
+    const scale = await page.evaluate(() => window.visualViewport?.scale);
+    expect(scale).toBe(1);
+    await close();
+  });
+});
