@@ -102,6 +102,14 @@ describe('probing one gateway', () => {
     expect(result.speed === undefined).toBe(outcome !== 'verified');
   });
 
+  it('keeps the time limit where the fetch layer ignores the abort signal', async () => {
+    const deaf = (() => new Promise<Response>(() => undefined)) as typeof fetch;
+    const node = { host: 'deaf.example', port: 8080, remote: false };
+    expect(await createMeasurer({ fetch: deaf, timeLimitMs: 50 }).probe(node)).toEqual({
+      outcome: 'timeout',
+    });
+  });
+
   it.each([
     ['seconds', '120', 120_000],
     ['an HTTP date', new Date(1_000_000 + 30_000).toUTCString(), 30_000],

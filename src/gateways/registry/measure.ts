@@ -198,42 +198,55 @@ export function createMeasurer(options: MeasureOptions = {}): NodeMeasurer {
     const fetcher = options.fetch ?? globalThis.fetch;
     const controller = new AbortController();
     let timedOut = false;
+    // The race makes the limit hold even where a fetch layer ignores the abort signal.
+    let expire: (result: ProbeResult) => void = () => undefined;
+    const expired = new Promise<ProbeResult>((resolve) => {
+      expire = resolve;
+    });
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
+      expire({ outcome: 'timeout' });
     }, limit);
     const started = now();
+
+    async function attempt(): Promise<ProbeResult> {
+      try {
+        const response = await fetcher(url, {
+          headers: { Accept: 'application/vnd.ipld.raw' },
+          signal: controller.signal,
+          cache: 'no-store',
+          credentials: 'omit',
+          referrerPolicy: 'no-referrer',
+        });
+        if (!fromGateway(response.url, node)) {
+          await response.body?.cancel().catch(() => undefined);
+          return { outcome: 'redirected' };
+        }
+        if (response.status === 429 || response.status === 503) {
+          await response.body?.cancel().catch(() => undefined);
+          const wait = retryAfterMs(response.headers.get('retry-after'), date());
+          if (wait === undefined) return { outcome: 'status' };
+          notBefore.set(gateway, now() + wait);
+          return { outcome: 'throttled' };
+        }
+        if (response.status < 200 || response.status > 299) {
+          await response.body?.cancel().catch(() => undefined);
+          return { outcome: 'status' };
+        }
+        const bytes = await readCapped(response, MAX_BLOCK_BYTES);
+        if (!bytes) return { outcome: 'oversized' };
+        if (!(await verifies(cid, bytes))) return { outcome: 'mismatch' };
+        if (timedOut) return { outcome: 'timeout' };
+        return { outcome: 'verified', speed: Math.max(1, Math.ceil(now() - started)) };
+      } catch (error) {
+        if (error instanceof UnsupportedProbeError) throw error;
+        return { outcome: timedOut ? 'timeout' : 'network' };
+      }
+    }
+
     try {
-      const response = await fetcher(url, {
-        headers: { Accept: 'application/vnd.ipld.raw' },
-        signal: controller.signal,
-        cache: 'no-store',
-        credentials: 'omit',
-        referrerPolicy: 'no-referrer',
-      });
-      if (!fromGateway(response.url, node)) {
-        await response.body?.cancel().catch(() => undefined);
-        return { outcome: 'redirected' };
-      }
-      if (response.status === 429 || response.status === 503) {
-        await response.body?.cancel().catch(() => undefined);
-        const wait = retryAfterMs(response.headers.get('retry-after'), date());
-        if (wait === undefined) return { outcome: 'status' };
-        notBefore.set(gateway, now() + wait);
-        return { outcome: 'throttled' };
-      }
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        return { outcome: 'status' };
-      }
-      const bytes = await readCapped(response, MAX_BLOCK_BYTES);
-      if (!bytes) return { outcome: 'oversized' };
-      if (!(await verifies(cid, bytes))) return { outcome: 'mismatch' };
-      if (timedOut) return { outcome: 'timeout' };
-      return { outcome: 'verified', speed: Math.max(1, Math.ceil(now() - started)) };
-    } catch (error) {
-      if (error instanceof UnsupportedProbeError) throw error;
-      return { outcome: timedOut ? 'timeout' : 'network' };
+      return await Promise.race([attempt(), expired]);
     } finally {
       clearTimeout(timer);
     }
