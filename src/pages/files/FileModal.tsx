@@ -76,7 +76,7 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
         <IonToolbar>
           <IonTitle className="ion-text-center">Share</IonTitle>
           <IonButtons slot="end">
-            <IonButton color="light" onClick={close} aria-label="Close">
+            <IonButton className="file-modal-close" color="light" onClick={close} aria-label="Close">
               <IonIcon slot="icon-only" icon={closeIcon} />
             </IonButton>
           </IonButtons>
