@@ -1,9 +1,10 @@
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  type AppPage,
   type AppServer,
   launchBrowser,
-  openApp,
+  openApp as openAppPage,
   readStored,
   serveBuiltApp,
   visiblePage,
@@ -36,6 +37,17 @@ afterAll(async () => {
   await app?.close();
   await browser?.close();
 });
+
+// Every page opened by a test is closed after it, also when the test fails half-way.
+const pages: AppPage[] = [];
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map((p) => p.close()));
+});
+const openApp = async (...args: Parameters<typeof openAppPage>) => {
+  const opened = await openAppPage(...args);
+  pages.push(opened);
+  return opened;
+};
 
 interface Row {
   label: string;

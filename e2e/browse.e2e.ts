@@ -1,0 +1,222 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppPage,
+  type AppServer,
+  launchBrowser,
+  openApp as openAppPage,
+  readStored,
+  serveBuiltApp,
+  visiblePage,
+} from './support/browser';
+import { type GatewayBench, startGatewayBench } from './support/gateways';
+
+// The home page and its welcome sheet against the test Kubo and misbehaving gateways on loopback.
+let browser: Browser;
+let app: AppServer;
+let bench: GatewayBench;
+
+const CID = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await serveBuiltApp();
+  bench = await startGatewayBench(app.url);
+  app.setConfig({
+    gateways: [
+      bench.entry('lying'),
+      bench.entry('slow'),
+      bench.entry('hanging'),
+      bench.entry('kubo'),
+      bench.entry('busy'),
+    ],
+  });
+});
+afterAll(async () => {
+  await bench?.close();
+  await app?.close();
+  await browser?.close();
+});
+
+// Every page opened by a test is closed after it, also when the test fails half-way.
+const pages: AppPage[] = [];
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map((p) => p.close()));
+});
+const openApp = async (...args: Parameters<typeof openAppPage>) => {
+  const opened = await openAppPage(...args);
+  pages.push(opened);
+  return opened;
+};
+
+const sheetOf = (page: Page) => page.locator('ion-modal.intro-sheet');
+
+/** Waits until the sheet has slid fully in, so that a tap lands where the person sees it. */
+async function sheetPresented(page: Page): Promise<void> {
+  await expect.poll(() => sheetShown(page)).toBe(true);
+  await sheetOf(page).getByRole('heading', { name: 'Welcome to Orvel' }).click({ trial: true });
+}
+
+async function sheetShown(page: Page): Promise<boolean> {
+  return sheetOf(page).evaluate(
+    (modal) => modal.classList.contains('show-modal') && !modal.classList.contains('overlay-hidden'),
+  );
+}
+
+/** The home page after the welcome sheet has been dismissed. */
+async function homeWithoutSheet(page: Page): Promise<Locator> {
+  const home = await visiblePage(page, 'browse');
+  await sheetPresented(page);
+  await sheetOf(page).getByRole('button', { name: 'Dismiss' }).last().click();
+  await expect.poll(() => sheetShown(page)).toBe(false);
+  return home;
+}
+
+describe('welcome sheet', () => {
+  it('greets the first start with its steps and the shortcuts', async () => {
+    const { page, close } = await openApp(browser, app);
+    await visiblePage(page, 'browse');
+    await sheetPresented(page);
+    const sheet = sheetOf(page);
+    // The texts as written, in page order (the button style shows them in capitals).
+    const texts = await sheet
+      .locator('ion-content')
+      .evaluate((content) =>
+        [...content.querySelectorAll('ion-button, h1, p, li, ion-label')].map((el) =>
+          (el.textContent ?? '').replace(/\s+/g, ' ').trim(),
+        ),
+      );
+    expect(texts).toEqual([
+      'Dismiss',
+      'Welcome to Orvel',
+      'Here are a couple steps to get started.',
+      'Try entering a CID or IPFS:// url on the home page.',
+      'Checkout the upload tab',
+      'View stats about your connections on the settings tab.',
+      'Visit some things on the IPFS Network:',
+      'Wikipedia',
+      'IPFS Search',
+      'Dismiss',
+    ]);
+    expect(await sheet.locator('ol > li').count()).toBe(3);
+    for (const name of ['Wikipedia', 'IPFS Search']) {
+      const logo = sheet.getByRole('img', { name });
+      expect(await logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    }
+    expect(await readStored(page, 'orvel-intro')).toBeUndefined();
+    await page.screenshot({ path: '/tmp/browse-welcome.png' });
+    await close();
+  });
+
+  it.each<[string, (page: Page) => Promise<void>]>([
+    [
+      'the Dismiss link at the top',
+      (page) => sheetOf(page).getByRole('button', { name: 'Dismiss' }).first().click(),
+    ],
+    [
+      'the Dismiss button at the end',
+      (page) => sheetOf(page).getByRole('button', { name: 'Dismiss' }).last().click(),
+    ],
+    ['a tap on the backdrop', (page) => page.mouse.click(200, 30)],
+    ['the Escape key', (page) => page.keyboard.press('Escape')],
+  ])('closed by %s, stays closed after a reload', async (_way, closeSheet) => {
+    const { page, close } = await openApp(browser, app);
+    await visiblePage(page, 'browse');
+    await sheetPresented(page);
+    await closeSheet(page);
+    await expect.poll(() => sheetShown(page)).toBe(false);
+    await expect.poll(() => readStored(page, 'orvel-intro')).toBe(false);
+
+    await page.reload();
+    const home = await visiblePage(page, 'browse');
+    await home.getByText('Enter Cid, IPFS URL, or IPNS').first().waitFor();
+    // Give the sheet every chance to come back before looking.
+    await page.waitForTimeout(1000);
+    expect(await sheetShown(page)).toBe(false);
+    await close();
+  });
+});
+
+describe('opening an address', () => {
+  it('checks the trimmed length and opens the trimmed text through the fastest healthy gateway', async () => {
+    const { page, close, opened, blocked } = await openApp(browser, app);
+    const home = await homeWithoutSheet(page);
+    const field = home.locator('ion-input input');
+    const button = home.getByRole('button', { name: 'Open In Browser' });
+    const errorBox = home.getByRole('alert');
+
+    const look = async () => ({
+      button: await button.count(),
+      error: await errorBox.count(),
+      invalid: await home.locator('ion-input').evaluate((el) => el.classList.contains('ion-invalid')),
+    });
+    const cases: [string, { button: number; error: number; invalid: boolean }][] = [
+      ['     ', { button: 0, error: 0, invalid: false }],
+      ['  abcde  ', { button: 0, error: 1, invalid: true }],
+      ['abcdef', { button: 1, error: 0, invalid: false }],
+      ['', { button: 0, error: 0, invalid: false }],
+      // Five UTF-16 code units, though only three characters to the eye.
+      ['😀😀a', { button: 0, error: 1, invalid: true }],
+      ['😀😀ab', { button: 1, error: 0, invalid: false }],
+    ];
+    for (const [typed, expected] of cases) {
+      await field.fill(typed);
+      await expect.poll(look, { message: JSON.stringify(typed) }).toEqual(expected);
+      if (expected.error) {
+        expect((await errorBox.innerText()).replace(/\s+/g, ' ').trim()).toBe(
+          `Sample Error Title Some other context or full address for reference here: ${CID}`,
+        );
+      }
+    }
+    await field.fill('abcde');
+    await page.screenshot({ path: '/tmp/browse-error.png' });
+
+    // Wait until the gateways are measured: the settings page shows the same node list.
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const settings = await visiblePage(page, 'settings');
+    await settings
+      .locator('ion-radio', { hasText: /^kubo\.localhost .* - \d+ms$/ })
+      .waitFor({ timeout: 20_000 });
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await visiblePage(page, 'browse');
+
+    await field.fill(`  ${CID}  `);
+    await button.click();
+    await expect.poll(opened).toEqual([`http://kubo.localhost:${bench.kubo.gatewayPort}/ipfs/${CID}`]);
+    // The text stays as it was typed.
+    expect(await field.inputValue()).toBe(`  ${CID}  `);
+    await page.screenshot({ path: '/tmp/browse-ready.png' });
+    expect(blocked).toEqual([]);
+    await close();
+  });
+
+  it('follows the chosen gateway in the shortcut links but opens addresses through the fastest node', async () => {
+    // The first start is on the settings page, so the welcome sheet is still to come.
+    const { page, close, opened } = await openApp(browser, app, { path: '/settings' });
+    const settings = await visiblePage(page, 'settings');
+    await settings
+      .locator('ion-radio', { hasText: /^slow\.localhost .* - \d+ms$/ })
+      .click({ timeout: 20_000 });
+    await expect.poll(() => readStored(page, 'orvel-settings')).toEqual({ node: 'slow.localhost' });
+    const throughSlow = `http://slow.localhost:${bench.slow.port}/ipns/en.wikipedia-on-ipfs.org`;
+    expect(await settings.getByRole('link', { name: 'Wikipedia' }).getAttribute('href')).toBe(throughSlow);
+
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await visiblePage(page, 'browse');
+    await sheetPresented(page);
+    expect(await sheetOf(page).getByRole('link', { name: 'Wikipedia' }).getAttribute('href')).toBe(
+      throughSlow,
+    );
+    expect(await sheetOf(page).getByRole('link', { name: 'IPFS Search' }).getAttribute('href')).toBe(
+      `http://slow.localhost:${bench.slow.port}/ipns/ipfs-search.com`,
+    );
+    await sheetOf(page).getByRole('button', { name: 'Dismiss' }).first().click();
+    await expect.poll(() => sheetShown(page)).toBe(false);
+
+    const home = await visiblePage(page, 'browse');
+    await home.locator('ion-input input').fill(`ipfs://${CID}`);
+    await home.getByRole('button', { name: 'Open In Browser' }).click();
+    await expect.poll(opened).toEqual([`http://kubo.localhost:${bench.kubo.gatewayPort}/ipfs/${CID}`]);
+    await close();
+  });
+});
