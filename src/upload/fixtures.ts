@@ -6,22 +6,9 @@ import type { KuboNode } from '../../scripts/lib/kubo-node.mjs';
 import { findKubo } from '../../scripts/lib/tools.mjs';
 import type { NamedBlob } from './pack';
 
-const execFileAsync = promisify(execFile);
+export { pseudoRandomBytes, pseudoRandomPieces } from './test-data';
 
-/** Deterministic bytes that do not compress or repeat (xorshift32), so every chunk hashes differently. */
-export function pseudoRandomBytes(length: number, seed = 1): Uint8Array {
-  const bytes = new Uint8Array(length);
-  const words = new Uint32Array(bytes.buffer, 0, length >>> 2);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < words.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    words[i] = x >>> 0;
-  }
-  for (let i = words.length * 4; i < length; i++) bytes[i] = (i * 131 + seed) & 0xff;
-  return bytes;
-}
+const execFileAsync = promisify(execFile);
 
 /**
  * A named Blob, as the share page hands to the upload. It is made of 64 KiB parts so that it streams in

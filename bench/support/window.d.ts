@@ -1,0 +1,12 @@
+// The page's benchmark hook, as the benchmarks see it inside `page.evaluate`.
+declare global {
+  interface Window {
+    orvelBench: {
+      usePickedFile(): number;
+      pack(): Promise<{ ms: number; root: string; size: number }>;
+      upload(api: string): Promise<{ ms: number; packMs: number; cid: string; reports: number }>;
+    };
+  }
+}
+
+export {};
