@@ -14,6 +14,7 @@ import { LogoHeader } from '../../widgets';
 import { ShortcutList } from '../../widgets/shortcuts';
 import { gatewayRows } from './rows';
 import './settings.css';
+import { UploadServiceGroup } from './UploadServiceGroup';
 
 /**
  * The gateway choice for every link of the app, with the measured speed of each healthy node, and the
@@ -56,7 +57,7 @@ export default function SettingsPage() {
           <ShortcutList />
         </section>
 
-        {/* The upload service group goes here, last on the page. */}
+        <UploadServiceGroup />
       </IonContent>
     </IonPage>
   );

@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { act, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { builtInConfig, setRuntimeConfig } from '../../config';
+import { introKey, settingsKey } from '../../state';
+import BrowsePage from './BrowsePage';
+import { startTestApp } from './fixtures';
+
+setupIonicReact({ mode: 'md' });
+
+const CID = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
+let open: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  open = vi.spyOn(window, 'open').mockImplementation(() => null);
+});
+afterEach(() => {
+  open.mockRestore();
+  setRuntimeConfig(builtInConfig());
+});
+
+/** Lets the registry's measurement deliver and the page redraw. */
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+function type(container: HTMLElement, value: string) {
+  const input = container.querySelector('ion-input')!;
+  act(() => {
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value }, bubbles: true }));
+  });
+}
+
+const openButton = (container: HTMLElement) =>
+  [...container.querySelectorAll('ion-button')].find((b) => b.textContent === 'Open In Browser');
+const sheetLinks = (container: HTMLElement) =>
+  [...container.querySelectorAll('ion-modal ion-item')].map(
+    (item) => (item as HTMLElement & { href?: string }).href,
+  );
+
+describe('BrowsePage', () => {
+  it('opens the trimmed text through the fastest node, whatever gateway the settings chose', async () => {
+    await startTestApp({
+      stored: { 'orvel-intro': false, 'orvel-settings': { node: 'second.example' } },
+      health: { 'second.example': { speed: 40 }, 'third.example': { speed: 9, hot: true } },
+    });
+    const { container } = render(<BrowsePage />, { wrapper: IonApp });
+    await settle();
+    type(container, `   ${CID}\n`);
+    fireEvent.click(openButton(container)!);
+    await settle();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls[0][0]).toBe(`https://third.example/ipfs/${CID}`);
+  });
+
+  it('opens through the first built-in gateway when no node is healthy', async () => {
+    await startTestApp({ stored: { 'orvel-intro': false } });
+    const { container } = render(<BrowsePage />, { wrapper: IonApp });
+    await settle();
+    type(container, CID);
+    fireEvent.click(openButton(container)!);
+    await settle();
+    expect(open.mock.calls[0][0]).toBe(`https://first.example/ipfs/${CID}`);
+  });
+
+  it('shows the button only for a checked text and the error box only for a short one', async () => {
+    await startTestApp({ stored: { 'orvel-intro': false } });
+    const { container } = render(<BrowsePage />, { wrapper: IonApp });
+    const look = () => ({
+      button: openButton(container) !== undefined,
+      error: container.querySelector('[role="alert"]') !== null,
+      invalid: container.querySelector('ion-input')!.classList.contains('ion-invalid'),
+    });
+    expect(look()).toEqual({ button: false, error: false, invalid: false });
+    type(container, ' abcd ');
+    expect(look()).toEqual({ button: false, error: true, invalid: true });
+    type(container, 'abcdef');
+    expect(look()).toEqual({ button: true, error: false, invalid: false });
+    type(container, '');
+    expect(look()).toEqual({ button: false, error: false, invalid: false });
+  });
+
+  it('forms the welcome sheet links anew while it is open when another screen changes the setting', async () => {
+    const app = await startTestApp();
+    const { container } = render(<BrowsePage />, { wrapper: IonApp });
+    await settle();
+    expect(sheetLinks(container)).toEqual([
+      'https://first.example/ipns/en.wikipedia-on-ipfs.org',
+      'https://first.example/ipns/ipfs-search.com',
+    ]);
+    await act(() => app.store.open(settingsKey).set({ node: 'third.example' }));
+    expect(sheetLinks(container)).toEqual([
+      'https://third.example/ipns/en.wikipedia-on-ipfs.org',
+      'https://third.example/ipns/ipfs-search.com',
+    ]);
+  });
+
+  const dismissButtons = (modal: HTMLElement) =>
+    [...modal.querySelectorAll('ion-button')].filter((b) => b.textContent === 'Dismiss');
+  it.each<[string, (modal: HTMLElement) => unknown]>([
+    ['the Dismiss button at the top', (modal) => fireEvent.click(dismissButtons(modal)[0])],
+    ['the Dismiss button at the end', (modal) => fireEvent.click(dismissButtons(modal)[1])],
+    // A backdrop tap, a swipe down or the back key: the sheet dismisses itself with a role.
+    ['the backdrop', (modal) => (modal as HTMLIonModalElement).dismiss(undefined, 'backdrop')],
+    ['a swipe down', (modal) => (modal as HTMLIonModalElement).dismiss(undefined, 'gesture')],
+  ])('sets the intro flag to false for good when closed by %s', async (_way, close) => {
+    const app = await startTestApp();
+    const { container } = render(<BrowsePage />, { wrapper: IonApp });
+    await settle();
+    const modal = container.querySelector('ion-modal') as HTMLElement & { isOpen: boolean };
+    expect(modal.isOpen).toBe(true);
+    expect(dismissButtons(modal)).toHaveLength(2);
+    await act(async () => close(modal));
+    expect(app.store.open(introKey).get()).toBe(false);
+    expect(app.storedText('orvel-intro')).toBe('false');
+    expect(modal.isOpen).toBe(false);
+  });
+});
