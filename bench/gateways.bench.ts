@@ -4,10 +4,10 @@
 //   (a) a round's wall time against the slowest honest gateway probed alone (and its set delay);
 //   (b) how often the first of `orderNodes` after a round is the truly fastest gateway.
 // Runs under `npm run bench` (vitest run) and under `vitest bench`.
-import type { ServerResponse } from 'node:http';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, bench, describe, it } from 'vitest';
 import { createMeasurer, type GatewayNode, orderNodes } from '../src/gateways';
-import { probeBlock, type TestGateway, testGateway } from '../src/gateways/registry/probe-fixtures';
+import { probeBlock } from '../src/gateways/registry/probe-fixtures';
 
 const HONEST = 20;
 const BAD = 10;
@@ -16,20 +16,59 @@ const BASE_MS = 15;
 
 type Role = { kind: 'honest'; delay: number } | { kind: 'hanging' } | { kind: 'lying'; delay: number };
 
-let block: Buffer;
-const gateways: TestGateway[] = [];
-const roles = new Map<number, Role>();
+// The gateways run in a worker thread of their own, so that their timers do not wait behind the
+// measuring side's work, as they would not on a real network.
+const SERVERS = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const block = Buffer.from(workerData.block);
+const roles = new Map();
+const servers = [];
+parentPort.on('message', (msg) => {
+  if (msg.roles) {
+    roles.clear();
+    for (const [host, role] of msg.roles) roles.set(host, role);
+    parentPort.postMessage({ ack: true });
+  } else if (msg.close) {
+    for (const server of servers) { server.closeAllConnections(); server.close(); }
+    parentPort.postMessage({ closed: true });
+  }
+});
+(async () => {
+  for (const host of workerData.hosts) {
+    const server = http.createServer((req, res) => {
+      const role = roles.get(host);
+      if (!role || role.kind === 'hanging') return;
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'application/vnd.ipld.raw' });
+        res.end(role.kind === 'honest' ? block : Buffer.from('a cached error page'));
+      }, role.delay);
+    });
+    await new Promise((resolve) => server.listen(0, host, resolve));
+    servers.push(server);
+  }
+  parentPort.postMessage({ ports: servers.map((s) => s.address().port) });
+})();
+`;
 
-function serve(role: Role | undefined, res: ServerResponse) {
-  if (!role || role.kind === 'hanging') return;
-  setTimeout(() => {
-    res.writeHead(200, { 'content-type': 'application/vnd.ipld.raw' });
-    res.end(role.kind === 'honest' ? block : Buffer.from('a cached error page'));
-  }, role.delay);
+let worker: Worker;
+const gateways: { node: GatewayNode }[] = [];
+const roles = new Map<string, Role>();
+
+function ask<T>(message: unknown, key: string): Promise<T> {
+  return new Promise((resolve) => {
+    const onMessage = (reply: Record<string, unknown>) => {
+      if (!(key in reply)) return;
+      worker.off('message', onMessage);
+      resolve(reply as T);
+    };
+    worker.on('message', onMessage);
+    if (message !== undefined) worker.postMessage(message);
+  });
 }
 
 /** Hands the roles out afresh: the fastest honest gateway is a different one each round. */
-function shuffleRoles(hangers: number) {
+async function shuffleRoles(hangers: number) {
   const delays = Array.from({ length: HONEST }, (_, i) => Math.round(BASE_MS * STEP ** i));
   const pool: Role[] = [
     ...delays.map((delay) => ({ kind: 'honest' as const, delay })),
@@ -42,12 +81,13 @@ function shuffleRoles(hangers: number) {
     [pool[i], pool[j]] = [pool[j], pool[i]];
   }
   gateways.forEach((g, i) => {
-    roles.set(g.node.port, pool[i]);
+    roles.set(g.node.host, pool[i]);
   });
+  await ask({ roles: [...roles] }, 'ack');
 }
 
 const nodes = (): GatewayNode[] => gateways.map((g) => ({ ...g.node }));
-const roleOf = (node: GatewayNode) => roles.get(node.port)!;
+const roleOf = (node: GatewayNode) => roles.get(node.host)!;
 const fallback: GatewayNode = { host: 'fallback.example', port: 443, remote: true };
 
 async function rounds(count: number, hangers: number) {
@@ -60,7 +100,7 @@ async function rounds(count: number, hangers: number) {
     count,
   };
   for (let r = 0; r < count; r++) {
-    shuffleRoles(hangers);
+    await shuffleRoles(hangers);
     const list = nodes();
     const measurer = createMeasurer();
     const started = performance.now();
@@ -83,8 +123,10 @@ async function rounds(count: number, hangers: number) {
         .sort((a, b) => delayOf(a) - delayOf(b))
         .findIndex((n) => n.host === first.host);
       const byHost = (n: GatewayNode) => n.host === first.host;
+      const truly = round.find((n) => n.host === fastest.host)!;
+      const fastestSaw = truly.healthy ? `${truly.speed} ms` : 'unhealthy';
       figures.missedBy.push(
-        `rank ${rank + 1} (${delayOf(honest.find(byHost)!)} ms set, ${first.speed} ms measured)`,
+        `rank ${rank + 1} (${delayOf(honest.find(byHost)!)} ms set, ${first.speed} ms measured; the fastest measured ${fastestSaw})`,
       );
     }
   }
@@ -119,17 +161,20 @@ async function figures() {
 let benchMode = true;
 
 beforeAll(async () => {
-  block = Buffer.from(await probeBlock());
-  for (let i = 0; i < HONEST + BAD; i++) {
-    const g = await testGateway((_req, res) => serve(roles.get(g.node.port), res), `127.0.0.${i + 2}`);
-    gateways.push(g);
-  }
+  const block = await probeBlock();
+  const hosts = Array.from({ length: HONEST + BAD }, (_, i) => `127.0.0.${i + 2}`);
+  worker = new Worker(SERVERS, { eval: true, workerData: { block, hosts } });
+  const { ports } = await ask<{ ports: number[] }>(undefined, 'ports');
+  ports.forEach((port, i) => {
+    gateways.push({ node: { host: hosts[i], port, remote: false } });
+  });
   // `vitest bench` runs no `it`; the figures are printed before its timed runs.
   if (benchMode) await figures();
 });
 
 afterAll(async () => {
-  await Promise.all(gateways.map((g) => g.close()));
+  await ask({ close: true }, 'closed');
+  await worker.terminate();
 });
 
 describe('gateway measurement', () => {
@@ -138,7 +183,7 @@ describe('gateway measurement', () => {
     bench(
       'a round of 30 gateways, ten lying',
       async () => {
-        shuffleRoles(0);
+        await shuffleRoles(0);
         await createMeasurer().measureNodes(nodes());
       },
       { iterations: 5, time: 0, warmupIterations: 0, warmupTime: 0 },
@@ -146,7 +191,7 @@ describe('gateway measurement', () => {
     bench(
       'the slowest honest gateway alone',
       async () => {
-        shuffleRoles(0);
+        await shuffleRoles(0);
         const slowest = nodes().find((n) => {
           const role = roleOf(n);
           return role.kind === 'honest' && role.delay === Math.round(BASE_MS * STEP ** (HONEST - 1));
