@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { builtInConfig, loadRuntimeConfig, parseRuntimeConfig, runtimeConfig, runtimeConfigProblems } from './runtime';
+import {
+  builtInConfig,
+  loadRuntimeConfig,
+  parseRuntimeConfig,
+  runtimeConfig,
+  runtimeConfigProblems,
+} from './runtime';
 
 const answer = (status: number, body: string) => (async () => new Response(body, { status })) as typeof fetch;
 

@@ -1,5 +1,5 @@
-import { startKubo, type KuboNode } from '../../scripts/lib/kubo-node.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
 import { builtInConfig, setRuntimeConfig } from '../config';
 import { linkThrough, resolveGatewayUrl } from './links';
 
@@ -48,11 +48,14 @@ describe('gateway links against a real Kubo gateway', () => {
     const url = new URL(link!);
     const { request } = await import('node:http');
     const body = await new Promise<string>((resolve, reject) => {
-      request({ host: '127.0.0.1', port: url.port, path: url.pathname, headers: { host: url.host } }, (res) => {
-        let text = '';
-        res.on('data', (c) => (text += c));
-        res.on('end', () => resolve(res.statusCode === 200 ? text : `status ${res.statusCode}`));
-      })
+      request(
+        { host: '127.0.0.1', port: url.port, path: url.pathname, headers: { host: url.host } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(res.statusCode === 200 ? text : `status ${res.statusCode}`));
+        },
+      )
         .on('error', reject)
         .end();
     });
