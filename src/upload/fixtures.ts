@@ -20,6 +20,7 @@ export function namedBlob(bytes: Uint8Array, name: string, type = ''): NamedBlob
   return Object.assign(new Blob(parts, { type }), { name });
 }
 
+/** A short fingerprint for comparing large byte arrays (`toEqual` on megabytes is slow). */
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }

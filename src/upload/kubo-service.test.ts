@@ -43,26 +43,27 @@ describe('uploadFile against Kubo', () => {
     await node?.stop();
   });
 
-  it('stores and pins the file, whose bytes come back through the gateway under its name', async () => {
+  it('stores and pins the file, whose bytes come back through the gateway at its url', async () => {
+    const name = 'holiday 100% #1 été.jpg';
     const bytes = pseudoRandomBytes(3 * 262_144 + 99, 42);
-    const file = namedBlob(bytes, 'holiday photo #1.jpg', 'image/jpeg');
     const reports: [number, number][] = [];
-    const result = await service({ api: node.apiUrl }).uploadFile(file, {
+    const result = await service({ api: node.apiUrl }).uploadFile(namedBlob(bytes, name, 'image/jpeg'), {
       onProgress: (done, total) => reports.push([done, total]),
     });
 
-    expect(result.cid).toBe(await kuboAdd(node, bytes, 'holiday photo #1.jpg'));
-    expect(result.url).toBe(`ipfs://${result.cid}/holiday%20photo%20%231.jpg`);
+    expect(result.cid).toBe(await kuboAdd(node, bytes, name));
+    expect(result.url).toBe(`ipfs://${result.cid}/${encodeURIComponent(name)}`);
+    expect(resolveGatewayUrl(result.url, 'auto')).toContain(result.cid);
     expect(await node.cli(['pin', 'ls', '--type=recursive', '-q'])).toContain(result.cid);
-    const gatewayUrl = resolveGatewayUrl(result.url, 'auto');
-    expect(gatewayUrl).toContain(result.cid);
-
-    const response = await fetch(`${node.gatewayUrl}/ipfs/${result.cid}/holiday%20photo%20%231.jpg`);
+    const response = await fetch(`${node.gatewayUrl}/ipfs/${result.url.slice('ipfs://'.length)}`);
     expect(response.status).toBe(200);
     expect(sha256Hex(new Uint8Array(await response.arrayBuffer()))).toBe(sha256Hex(bytes));
 
     expect(reports.every(([done, total]) => total > 0 && done >= 0 && done <= total)).toBe(true);
-    for (let i = 1; i < reports.length; i++) expect(reports[i][0]).toBeGreaterThanOrEqual(reports[i - 1][0]);
+    // The bar never steps back, also where the archive's real size replaces the guess.
+    for (let i = 1; i < reports.length; i++) {
+      expect(reports[i][0] / reports[i][1]).toBeGreaterThanOrEqual(reports[i - 1][0] / reports[i - 1][1]);
+    }
     const [lastDone, lastTotal] = reports.at(-1)!;
     expect(lastDone).toBe(lastTotal);
     // Both the packing and the sending moved the bar.

@@ -6,7 +6,7 @@ import {
   ServiceRefusedError,
   ServiceUnreachableError,
 } from './errors';
-import { type NamedBlob, type PackedFile, type PackOptions, packFile } from './pack';
+import { type NamedBlob, type PackedFile, type PackOptions, packFile, packSettings } from './pack';
 
 /** Credentials for an RPC API behind a proxy or with Kubo's `API.Authorizations`: HTTP basic or bearer. */
 export type UploadCredentials = { username: string; password: string } | { token: string };
@@ -88,8 +88,10 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
   return {
     async uploadFile(file, options = {}) {
       const report = options.onProgress ?? (() => {});
-      // Until packing ends the archive's size is only known to be a little over the file's.
-      const guess = file.size + 1024;
+      // Until packing ends the archive's size is only known to be a little over the file's. The guess
+      // errs high (a raw leaf costs about 80 bytes of CID and link), so the bar never steps back when
+      // the real size replaces it.
+      const guess = file.size + 1024 + Math.ceil(file.size / packSettings(deps.pack).chunkSize) * 128;
       const packed = await packFile(file, deps.pack, (done) => report(done, file.size + guess));
       const total = file.size + packed.size;
       report(file.size, total);

@@ -74,6 +74,7 @@ export interface PackedFile {
 /** Called while packing with the bytes of the file read so far and the file's size. */
 export type PackProgress = (packed: number, total: number) => void;
 
+/** The packer's values when a caller changes none: the same as `ipfs add --cid-version=1 --raw-leaves`. */
 export const DEFAULT_PACK_SETTINGS: Readonly<PackSettings> = Object.freeze({
   chunkSize: 262_144,
   rawLeaves: true,
