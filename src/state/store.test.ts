@@ -76,6 +76,22 @@ describe('PersistedStore', () => {
     expect(persistent.texts.get('uploaded-files')).toBe('[]');
   });
 
+  it('stores a long history as the very text JSON.stringify gives, while the value is current at once', async () => {
+    const { store, persistent } = await setup();
+    const history = store.open(uploadsKey);
+    const other = store.open(uploadsKey);
+    const list = Array.from({ length: 1234 }, (_, i) =>
+      record(
+        `f${i}`,
+        i % 3 === 0 ? { thumbnail: undefined } : { thumbnail: `data:image/jpeg;base64,${i}"\\` },
+      ),
+    );
+    const written = history.set(list);
+    expect(other.get()).toBe(list);
+    await written;
+    expect(persistent.texts.get('uploaded-files')).toBe(JSON.stringify(list));
+  });
+
   it('keeps values apart by storage: the run storage starts empty', async () => {
     const persistent = memoryStorage({ 'orvel-intro': 'false' });
     const store = await createPersistedStore({ persistent, run: memoryStorage() });

@@ -56,6 +56,22 @@ interface Entry {
 
 const LOG_PREFIX = 'Orvel storage:';
 
+// A long upload history carries a preview per record: one JSON.stringify of 10,000 records takes about
+// 100 ms. Lists are turned into text a slice at a time, each slice in its own task, so that a write
+// never holds the screen still; the text is the same as JSON.stringify gives.
+const SLICE = 500;
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function serialize(value: unknown): Promise<string> {
+  if (!Array.isArray(value) || value.length <= SLICE) return JSON.stringify(value);
+  const parts: string[] = [];
+  for (let i = 0; i < value.length; i += SLICE) {
+    await nextTask();
+    for (const item of value.slice(i, i + SLICE)) parts.push(JSON.stringify(item) ?? 'null');
+  }
+  return `[${parts.join(',')}]`;
+}
+
 /** The key under which an unreadable stored text is kept before anything overwrites it. */
 export function backupKeyOf(name: string, at: Date): string {
   return `${name}.unreadable.${at.toISOString()}`;
@@ -82,8 +98,15 @@ export async function createPersistedStore(deps: {
   const entries = new Map<string, Entry>();
   const failureListeners = new Set<(error: StorageWriteError) => void>();
 
-  function enqueue(entry: Entry, storage: KeyValueStorage, name: string, text: string): Promise<void> {
-    const write = entry.queue.then(() => storage.write(name, text));
+  function enqueue(
+    entry: Entry,
+    storage: KeyValueStorage,
+    name: string,
+    text: string | (() => Promise<string>),
+  ): Promise<void> {
+    const write = entry.queue.then(async () =>
+      storage.write(name, typeof text === 'string' ? text : await text()),
+    );
     entry.queue = write.catch(() => undefined);
     return write.catch((cause) => {
       const error = new StorageWriteError(name, cause);
@@ -127,10 +150,10 @@ export async function createPersistedStore(deps: {
       const entry = entryOf(key);
       const current = () => (entry.present ? (entry.value as T) : key.fallback);
       const write = (value: T) => {
-        const text = JSON.stringify(value);
         entry.present = true;
         entry.value = value;
-        const stored = enqueue(entry, storages[key.storage], key.name, text);
+        // Values are never changed in place, so the text can be made later, off the writer's task.
+        const stored = enqueue(entry, storages[key.storage], key.name, () => serialize(value));
         for (const listener of [...entry.listeners]) listener(value);
         return stored;
       };
