@@ -127,6 +127,25 @@ describe('packFile', () => {
     for (let i = 1; i < reports.length; i++) expect(reports[i][0]).toBeGreaterThan(reports[i - 1][0]);
   });
 
+  it('refers to slices of the file for raw leaves instead of copying them', async () => {
+    const bytes = pseudoRandomBytes(3 * CHUNK + 5, 11);
+    const file = namedBlob(bytes, 's.bin');
+    const slices: [number | undefined, number | undefined][] = [];
+    const slice = file.slice.bind(file);
+    file.slice = (start?: number, end?: number) => {
+      slices.push([start, end]);
+      return slice(start, end);
+    };
+    const packed = await packFile(file);
+    expect(slices.sort((a, b) => (a[0] ?? 0) - (b[0] ?? 0))).toEqual([
+      [0, CHUNK],
+      [CHUNK, 2 * CHUNK],
+      [2 * CHUNK, 3 * CHUNK],
+      [3 * CHUNK, 3 * CHUNK + 5],
+    ]);
+    expect(sha256Hex(await roundTrip(packed.car, packed.root.toString(), 's.bin'))).toBe(sha256Hex(bytes));
+  });
+
   it('fails with the read error when the file cannot be read', async () => {
     const failing = Object.assign(new Blob([new Uint8Array(10)]), {
       name: 'gone.bin',
