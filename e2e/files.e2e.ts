@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
@@ -99,11 +98,11 @@ function history(): UploadRecord[] {
 const through = (host: string, port: number, r: UploadRecord) =>
   `http://${host}:${port}/ipfs/${r.cid}/${encodeURIComponent(r.name)}`;
 
-/** Opens the app on the files page with `uploads` (and the settings) in its storage. */
+/** Opens the app on the files page with `uploads` in its storage. */
 async function openFiles(
   uploads: UploadRecord[] | undefined,
-  options: { node?: string; permissions?: string[]; share?: boolean } = {},
-): Promise<AppPage & { shared(): Promise<string[]> }> {
+  options: { permissions?: string[]; share?: boolean } = {},
+): Promise<AppPage & { shared(): Promise<unknown[]> }> {
   const opened = await openApp(browser, app, { permissions: options.permissions });
   const { page, context } = opened;
   if (options.share) {
@@ -119,7 +118,6 @@ async function openFiles(
     });
   }
   if (uploads) await writeStored(page, 'uploaded-files', uploads);
-  if (options.node) await writeStored(page, 'orvel-settings', { node: options.node });
   await page.goto('/files');
   await visiblePage(page, 'files');
   return {
@@ -216,7 +214,9 @@ async function toastOf(page: Page) {
       }
     );
   });
-  return handle.jsonValue();
+  const toast = await handle.jsonValue();
+  if (!toast) throw new Error('no toast was presented');
+  return toast;
 }
 
 describe('files page', () => {

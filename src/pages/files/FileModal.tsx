@@ -74,7 +74,7 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="ion-text-center">Share</IonTitle>
+          <IonTitle className="ion-text-center file-modal-title">Share</IonTitle>
           <IonButtons slot="end">
             <IonButton className="file-modal-close" color="light" onClick={close} aria-label="Close">
               <IonIcon slot="icon-only" icon={closeIcon} />

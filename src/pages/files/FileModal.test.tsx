@@ -1,0 +1,85 @@
+// @vitest-environment jsdom
+import { setupIonicReact } from '@ionic/react';
+import { fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resolveGatewayUrl } from '../../gateways';
+import { setShareSheet, shareSheet, shareSheetAvailable } from '../../platform/share';
+import { memoryStorage } from '../../platform/storage';
+import { appStore, createPersistedStore, setAppStore, type UploadRecord, uploadsKey } from '../../state';
+import { FileModal } from './FileModal';
+
+setupIonicReact({ mode: 'md' });
+
+const rec = (cid: string, name: string): UploadRecord => ({
+  name,
+  cid,
+  url: `ipfs://${cid}/${name}`,
+  mimeType: 'text/plain',
+  extension: 'txt',
+  date: '2026-05-04T18:30:00.000Z',
+});
+
+const a1 = rec('bafya', 'a.txt');
+const b = rec('bafyb', 'b.txt');
+const a2 = rec('bafya', 'a.txt');
+const c = rec('bafyc', 'c.txt');
+
+const realSheet = { sheet: shareSheet(), available: shareSheetAvailable() };
+
+beforeEach(async () => {
+  setAppStore(await createPersistedStore({ persistent: memoryStorage(), run: memoryStorage() }));
+});
+afterEach(() => setShareSheet(realSheet.sheet, realSheet.available));
+
+const buttonTexts = (root: HTMLElement) =>
+  [...root.querySelectorAll('.file-modal-body ion-button')].map((button) => button.textContent);
+
+describe('FileModal', () => {
+  it('shows the header only without a record, and its cross closes with no data and "cancel"', () => {
+    const onDismiss = vi.fn();
+    const { container } = render(<FileModal onDismiss={onDismiss} />);
+    expect(container.querySelector('ion-title')?.textContent).toBe('Share');
+    expect(container.querySelector('ion-content')?.childElementCount).toBe(0);
+    fireEvent.click(container.querySelector('.file-modal-close')!);
+    expect(onDismiss.mock.calls).toEqual([[undefined, 'cancel']]);
+  });
+
+  it('deletes every record of the CID in one write, keeps the order of the rest, and closes as the cross does', async () => {
+    const history = appStore().open(uploadsKey);
+    await history.set([a1, b, a2, c]);
+    const writes: UploadRecord[][] = [];
+    history.subscribe((list) => writes.push(list));
+    const onDismiss = vi.fn();
+    const { container } = render(<FileModal upload={a2} onDismiss={onDismiss} />);
+    const del = [...container.querySelectorAll('ion-button')].find((x) => x.textContent === 'Delete')!;
+    expect(del.getAttribute('color')).toBe('danger');
+    fireEvent.click(del);
+    expect(writes).toEqual([[b, c]]);
+    expect(onDismiss.mock.calls).toEqual([[undefined, 'cancel']]);
+  });
+
+  it.each([
+    [true, ['Copy CID', 'Show QR Code', 'Share', 'Delete']],
+    [false, ['Copy CID', 'Show QR Code', 'Delete']],
+  ])('with a share sheet %s shows the buttons %j and shares the shown link', async (available, texts) => {
+    const shareUrl = vi.fn(async (_url: string) => undefined);
+    setShareSheet({ available: async () => available, shareUrl }, available);
+    const { container } = render(<FileModal upload={b} onDismiss={() => undefined} />);
+    expect(buttonTexts(container)).toEqual(texts);
+    const share = [...container.querySelectorAll('ion-button')].find((x) => x.textContent === 'Share');
+    if (share) {
+      fireEvent.click(share);
+      expect(shareUrl.mock.calls).toEqual([[resolveGatewayUrl(b.url, 'auto')]]);
+      expect(container.querySelector('.file-modal-link')?.getAttribute('href')).toBe(
+        shareUrl.mock.calls[0][0],
+      );
+    }
+  });
+
+  it('follows a record handed over while it is open', () => {
+    const { container, rerender } = render(<FileModal upload={b} onDismiss={() => undefined} />);
+    rerender(<FileModal upload={c} onDismiss={() => undefined} />);
+    expect(container.querySelector('.file-modal-name')?.textContent).toBe('c.txt');
+    expect(container.querySelector('.file-modal-link')?.textContent).toBe(resolveGatewayUrl(c.url, 'auto'));
+  });
+});
