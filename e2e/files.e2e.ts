@@ -267,6 +267,54 @@ describe('files page', () => {
     await close();
   });
 
+  it('draws a long history a window at a time, with every row in view at any scroll position', async () => {
+    const long = Array.from({ length: 300 }, (_, i) =>
+      record(`bafybeilong${i.toString().padStart(4, '0')}`, `file-${i}.txt`, '2026-01-01T00:00:00.000Z'),
+    );
+    const { page, close } = await openFiles(long);
+    await page.locator('[data-page="files"] .upload-row').first().waitFor();
+    const inView = () =>
+      page.evaluate(async () => {
+        const content = document.querySelector('[data-page="files"] ion-content') as HTMLIonContentElement;
+        const box = (await content.getScrollElement()).getBoundingClientRect();
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const rows = [...document.querySelectorAll('[data-page="files"] .upload-row')].map((row) => ({
+          name: row.querySelector('h2')?.textContent,
+          rect: row.getBoundingClientRect(),
+        }));
+        const visible = rows.filter((r) => r.rect.bottom > box.top && r.rect.top < box.bottom);
+        // Every pixel of the viewport below the heading is covered by a row.
+        const top = Math.max(box.top, visible[0]?.rect.top ?? box.bottom);
+        let covered = top;
+        for (const r of [...visible].sort((a, b) => a.rect.top - b.rect.top)) {
+          if (r.rect.top > covered + 0.5) break;
+          covered = Math.max(covered, r.rect.bottom);
+        }
+        return {
+          drawn: rows.length,
+          first: visible[0]?.name,
+          last: visible.at(-1)?.name,
+          gapless: covered >= box.bottom - 0.5 || visible.at(-1)?.name === 'file-299.txt',
+        };
+      });
+    const scrollTo = (y: number) =>
+      page.evaluate(async (top) => {
+        const content = document.querySelector('[data-page="files"] ion-content') as HTMLIonContentElement;
+        await content.scrollToPoint(0, top);
+      }, y);
+
+    const atTop = await inView();
+    expect(atTop).toMatchObject({ first: 'file-0.txt', gapless: true });
+    expect(atTop.drawn).toBeLessThan(30);
+    await scrollTo(88 * 150 + 37);
+    const middle = await inView();
+    expect(middle.gapless).toBe(true);
+    expect(middle.first).toMatch(/^file-1[45]\d\.txt$/);
+    await scrollTo(1e7);
+    expect(await inView()).toMatchObject({ last: 'file-299.txt', gapless: true });
+    await close();
+  });
+
   it('shows only the heading for an empty history', async () => {
     for (const uploads of [undefined, []]) {
       const { page, close } = await openFiles(uploads);
