@@ -202,7 +202,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
               <IonProgressBar className="share-progress" value={progress[0] / progress[1]} />
             )}
             {uploading && selectedFile && selectedFile.size >= LARGE_FILE_BOUND && (
-              <IonText color="light">
+              <IonText color="light" className="share-note-text">
                 <p className="share-note">( This may take a moment, the file is large! )</p>
               </IonText>
             )}

@@ -1,0 +1,430 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KuboNode, startKubo } from '../scripts/lib/kubo-node.mjs';
+import type { UploadRecord } from '../src/state';
+import {
+  type AppServer,
+  launchBrowser,
+  openApp,
+  readStored,
+  serveBuiltApp,
+  visiblePage,
+  writeStored,
+} from './support/browser';
+import { loopbackGateway, startTestKubo } from './support/kubo';
+
+// Uploading as a person does it: pick a file on the upload tab, or share one into the web app through
+// its share target, against a real Kubo node; then the failures a person can run into.
+let browser: Browser;
+let app: AppServer;
+let kubo: KuboNode;
+
+const config = (api: string) => ({
+  gateways: [loopbackGateway('kubo.localhost', kubo.gatewayPort)],
+  upload: { api },
+});
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await serveBuiltApp();
+  kubo = await startTestKubo(app.url);
+  app.setConfig(config(kubo.apiUrl));
+});
+afterAll(async () => {
+  await kubo?.stop();
+  await app?.close();
+  await browser?.close();
+});
+
+/** Deterministic pseudo-random bytes. */
+function bytesOf(size: number, seed = 1): Buffer {
+  const out = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+/** The gateway link as Node can fetch it: `*.localhost` names are loopback. */
+const fetchable = (link: string) => link.replace('://kubo.localhost:', '://127.0.0.1:');
+
+async function uploads(page: Page): Promise<UploadRecord[]> {
+  return ((await readStored(page, 'uploaded-files')) as UploadRecord[] | undefined) ?? [];
+}
+
+const result = (page: Page) => page.locator('[data-page="share"] .share-result');
+const picker = (page: Page) => page.locator('[data-page="share"] .share-picker');
+/** The name heading of the upload that the result view shows. */
+const shownName = (page: Page, name: string) => result(page).getByRole('heading', { name, exact: true });
+const uploadButton = (page: Page) => picker(page).locator('ion-button');
+
+async function pickAndUpload(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await page.setInputFiles('#orvelUpload', file);
+  await uploadButton(page)
+    .filter({ hasText: /^Upload$/ })
+    .click();
+}
+
+/** Decodes the QR code on the screen from a screenshot of it. */
+async function readQr(page: Page): Promise<string | undefined> {
+  const png = await result(page).locator('.link-qr-code').screenshot();
+  const pixels = await page.evaluate(
+    async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      const data = g.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: data.width, height: data.height, data: Array.from(data.data) };
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
+}
+
+/** Records the progress bar's values while an upload runs. */
+async function watchProgress(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __progress: number[] };
+    w.__progress = [];
+    const look = () => {
+      const bar = document.querySelector('[data-page="share"] ion-progress-bar') as { value?: number } | null;
+      if (bar && typeof bar.value === 'number' && bar.value !== w.__progress.at(-1))
+        w.__progress.push(bar.value);
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+  return () => page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
+}
+
+describe('a picked file', () => {
+  it('uploads with a moving progress bar, shows link, date and QR code, and is recorded first', async () => {
+    const { page, close } = await openApp(browser, app, { path: '/share' });
+    await visiblePage(page, 'share');
+    await writeStored(page, 'uploaded-files', []);
+    const content = bytesOf(24 * 1024 * 1024 + 5);
+    const progress = await watchProgress(page);
+    await pickAndUpload(page, {
+      name: 'holiday video 1.bin',
+      mimeType: 'application/octet-stream',
+      buffer: content,
+    });
+    await expect.poll(() => uploadButton(page).textContent()).toBe('Uploading...');
+    expect(await picker(page).getByText('( This may take a moment, the file is large! )').isVisible()).toBe(
+      true,
+    );
+    await page.screenshot({ path: '/tmp/share-uploading.png' });
+    await shownName(page, 'holiday video 1.bin').waitFor({ timeout: 60_000 });
+
+    const seen = await progress();
+    const between = seen.filter((v) => v > 0 && v < 1);
+    expect(seen[0]).toBe(0);
+    expect(between.length).toBeGreaterThanOrEqual(3);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+
+    const [record] = await uploads(page);
+    expect(record).toMatchObject({
+      name: 'holiday video 1.bin',
+      mimeType: 'application/octet-stream',
+      extension: 'bin',
+    });
+    expect(record).not.toHaveProperty('thumbnail');
+    expect(record.url).toBe(`ipfs://${record.cid}/holiday%20video%201.bin`);
+    const link = `http://kubo.localhost:${kubo.gatewayPort}/ipfs/${record.cid}/holiday%20video%201.bin`;
+    expect(await result(page).locator('h3').textContent()).toBe(link);
+    const shownDate = await result(page).locator('ion-label p').textContent();
+    expect(shownDate).toBe(
+      await page.evaluate(
+        (iso) =>
+          new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(
+            new Date(iso),
+          ),
+        record.date,
+      ),
+    );
+    expect(shownDate).toMatch(/^[A-Z][a-z]{2} \d{1,2}, \d{4}/);
+    expect(await readQr(page)).toBe(link);
+    const view = result(page).getByText('View it on IPFS');
+    expect(await view.getAttribute('href')).toBe(link);
+    expect(await view.getAttribute('rel')).toBe('noreferrer');
+    expect(await view.getAttribute('target')).toBe('_blank');
+    // Headless Chromium has no share sheet.
+    expect(await result(page).getByText('Share', { exact: true }).count()).toBe(0);
+    await page.screenshot({ path: '/tmp/share-result.png' });
+
+    const served = Buffer.from(await (await fetch(fetchable(link))).arrayBuffer());
+    expect(served.length).toBe(content.length);
+    expect(sha(served)).toBe(sha(content));
+
+    await page.reload();
+    await page.locator('ion-tab-bar').waitFor();
+    expect((await uploads(page))[0]).toEqual(record);
+    await close();
+  });
+
+  it('gives an image an 80 x 80 preview that is shown again after a restart', async () => {
+    const { page, close } = await openApp(browser, app, { path: '/share' });
+    await visiblePage(page, 'share');
+    const png = await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 300;
+      canvas.height = 150;
+      const g = canvas.getContext('2d')!;
+      g.fillStyle = '#3366ff';
+      g.fillRect(0, 0, 300, 150);
+      return canvas.toDataURL('image/png').split(',')[1];
+    });
+    await pickAndUpload(page, { name: 'sky.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await shownName(page, 'sky.png').waitFor();
+    const [record] = await uploads(page);
+    expect(record.thumbnail).toMatch(/^data:image\/jpeg;base64,/);
+    const size = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    }, record.thumbnail!);
+    expect(size).toEqual([80, 80]);
+    expect(await result(page).locator('ion-thumbnail img').getAttribute('alt')).toBe('png');
+
+    await page.reload();
+    await page.goto('/files');
+    await visiblePage(page, 'files');
+    await expect
+      .poll(() => page.locator(`[data-page="files"] img[src="${record.thumbnail}"]`).count())
+      .toBe(1);
+    await close();
+  });
+});
+
+/** Waits until the service worker controls the page, so that the share target reaches it. */
+async function controlledBySw(page: Page) {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Shares a file into the app as the system does: a multipart POST of the form field "file". */
+async function shareIn(page: Page, name: string, type: string, content: Buffer) {
+  await page.evaluate(
+    ([n, t, b64]) => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.action = '/share-target';
+      form.enctype = 'multipart/form-data';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'file';
+      const data = new DataTransfer();
+      data.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], n, { type: t }));
+      input.files = data.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    [name, type, content.toString('base64')] as const,
+  );
+}
+
+async function sharedFilesLeft(page: Page): Promise<number> {
+  return page.evaluate(async () => (await (await caches.open('orvel-shared-files')).keys()).length);
+}
+
+describe('a file shared from another app', () => {
+  it('uploads at once, once per share, and replaces the entry so that going back uploads nothing', async () => {
+    const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
+    await controlledBySw(page);
+    const content = bytesOf(40_000, 7);
+    await shareIn(page, 'scan 2 #draft.txt', 'text/plain', content);
+    await visiblePage(page, 'share');
+    await shownName(page, 'scan 2 #draft.txt').waitFor();
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/share');
+    const first = await uploads(page);
+    expect(first.map((r) => [r.name, r.mimeType, r.extension])).toEqual([
+      ['scan 2 #draft.txt', 'text/plain', 'txt'],
+    ]);
+    const served = Buffer.from(
+      await (
+        await fetch(`${kubo.gatewayUrl}/ipfs/${first[0].cid}/${encodeURIComponent('scan 2 #draft.txt')}`)
+      ).arrayBuffer(),
+    );
+    expect(sha(served)).toBe(sha(content));
+    await expect.poll(() => sharedFilesLeft(page)).toBe(0);
+
+    await page.goBack();
+    await page.waitForTimeout(1500);
+    expect(await uploads(page)).toHaveLength(1);
+    await page.goForward();
+    await page.waitForTimeout(1500);
+    expect(await uploads(page)).toHaveLength(1);
+
+    await shareIn(page, 'scan 2 #draft.txt', 'text/plain', content);
+    await visiblePage(page, 'share');
+    await expect.poll(async () => (await uploads(page)).length, { timeout: 30_000 }).toBe(2);
+    const [second, again] = await uploads(page);
+    expect(second.cid).toBe(again.cid);
+    expect(second.date > again.date).toBe(true);
+    await close();
+  });
+
+  it('shows a shared file that is gone and uploads nothing', async () => {
+    const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
+    await controlledBySw(page);
+    await page.goto('/share?shared=%2Fshared-files%2Fgone%2Fa.txt&type=text%2Fplain');
+    await visiblePage(page, 'share');
+    await picker(page).locator('.share-error').waitFor();
+    expect(await picker(page).locator('.share-error').textContent()).toMatch(
+      /^Error: The shared file is no longer there/,
+    );
+    expect(await uploads(page)).toEqual([]);
+    await close();
+  });
+});
+
+/** A fake RPC API that stores nothing and reports another root than the one it was sent. */
+async function lyingRpc(): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+    res.setHeader('access-control-allow-headers', '*');
+    res.setHeader('access-control-allow-methods', 'POST');
+    if (req.method === 'OPTIONS') return res.writeHead(204).end();
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        `${JSON.stringify({ Root: { Cid: { '/': 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy' }, PinErrorMsg: '' } })}\n`,
+      );
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const address = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${address.port}`, server };
+}
+
+describe('failures', () => {
+  it('tells that the service is unreachable, keeps the file, and uploads it once the service is back', async () => {
+    const repo = mkdtempSync(join(tmpdir(), 'orvel-share-kubo-'));
+    let node = await startKubo({ repo, allowOrigins: [app.url] });
+    const apiPort = node.apiPort;
+    await node.stop();
+    const server = await serveBuiltApp(config(`http://127.0.0.1:${apiPort}`));
+    try {
+      const { page, close } = await openApp(browser, server, { path: '/share' });
+      await visiblePage(page, 'share');
+      await pickAndUpload(page, {
+        name: 'later.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('try again'),
+      });
+      const error = picker(page).locator('.share-error');
+      await error.waitFor();
+      expect(await error.textContent()).toMatch(/^Error: .*127\.0\.0\.1:\d+/);
+      await page.screenshot({ path: '/tmp/share-unreachable.png' });
+      expect(await uploads(page)).toEqual([]);
+      expect(await uploadButton(page).textContent()).toBe('Upload');
+
+      node = await startKubo({ repo, apiPort, allowOrigins: [server.url] });
+      await uploadButton(page).click();
+      await shownName(page, 'later.txt').waitFor({ timeout: 30_000 });
+      const [record] = await uploads(page);
+      expect(await node.cli(['pin', 'ls', '--type=recursive', '-q', record.cid])).toContain(record.cid);
+      await close();
+    } finally {
+      await node.stop();
+      await server.close();
+      rmSync(repo, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a service that reports another root and records nothing', async () => {
+    const rpc = await lyingRpc();
+    const server = await serveBuiltApp(config(rpc.url));
+    try {
+      const { page, close } = await openApp(browser, server, { path: '/share' });
+      await visiblePage(page, 'share');
+      await pickAndUpload(page, { name: 'x.txt', mimeType: 'text/plain', buffer: Buffer.from('mine') });
+      const error = picker(page).locator('.share-error');
+      await error.waitFor();
+      expect(await error.textContent()).toMatch(/^Error: /);
+      expect(await error.textContent()).toContain(
+        'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy',
+      );
+      expect(await uploads(page)).toEqual([]);
+      expect(await uploadButton(page).textContent()).toBe('Upload');
+      await close();
+    } finally {
+      await new Promise((r) => rpc.server.close(r));
+      await server.close();
+    }
+  });
+
+  it('tells the user when the history cannot be saved, and loses nothing', async () => {
+    const { page, context, close } = await openApp(browser, app, { path: '/share' });
+    await context.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
+        if (key === 'uploaded-files' && sessionStorage.getItem('refuse-history') === '1')
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        return put.call(this, value, key);
+      };
+    });
+    const old: UploadRecord = {
+      name: 'old.txt',
+      cid: 'bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy',
+      url: 'ipfs://bafkreigh2akiscaildcqabsyg3dfr6chu3fgpregiymsck7e7aqa4s52zy/old.txt',
+      mimeType: 'text/plain',
+      extension: 'txt',
+      date: '2026-12-01T10:00:00.000Z',
+    };
+    await writeStored(page, 'uploaded-files', [old]);
+    await page.evaluate(() => sessionStorage.setItem('refuse-history', '1'));
+    await page.reload();
+    await visiblePage(page, 'share');
+    await pickAndUpload(page, { name: 'new.txt', mimeType: 'text/plain', buffer: Buffer.from('new') });
+    await shownName(page, 'new.txt').waitFor();
+    expect(await result(page).locator('.share-history-error').textContent()).toMatch(
+      /uploaded, but this device refused to save it in your uploads list/,
+    );
+    await page.screenshot({ path: '/tmp/share-history-refused.png' });
+    expect(await uploads(page)).toEqual([old]);
+
+    // The record is still listed for this run.
+    await result(page).getByText('Go to Uploads List').click();
+    await visiblePage(page, 'files');
+    await page.locator('[data-page="files"]').getByText('new.txt', { exact: true }).first().waitFor();
+    expect(
+      await page.locator('[data-page="files"]').getByText('old.txt', { exact: true }).count(),
+    ).toBeGreaterThan(0);
+    await close();
+  });
+
+  it('records an image whose preview cannot be made, without thumbnail', async () => {
+    const { page, close } = await openApp(browser, app, { path: '/share' });
+    await visiblePage(page, 'share');
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    await pickAndUpload(page, { name: 'broken.png', mimeType: 'image/png', buffer: bytesOf(2000, 3) });
+    await shownName(page, 'broken.png').waitFor();
+    const [record] = await uploads(page);
+    expect(record.name).toBe('broken.png');
+    expect(record).not.toHaveProperty('thumbnail');
+    expect(logged.some((t) => t.startsWith('Error making thumbnail:'))).toBe(true);
+    expect(await result(page).locator('.file-type-icon').getAttribute('data-extension')).toBe('png');
+    await close();
+  });
+});
