@@ -297,8 +297,10 @@ describe('a file shared from another app', () => {
 });
 
 /** A fake RPC API that stores nothing and reports another root than the one it was sent. */
-async function lyingRpc(): Promise<{ url: string; server: Server }> {
+async function lyingRpc(): Promise<{ url: string; server: Server; authorizations: string[] }> {
+  const authorizations: string[] = [];
   const server = createServer((req, res) => {
+    if (req.method === 'POST') authorizations.push(req.headers.authorization ?? '');
     res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
     res.setHeader('access-control-allow-headers', '*');
     res.setHeader('access-control-allow-methods', 'POST');
@@ -313,7 +315,7 @@ async function lyingRpc(): Promise<{ url: string; server: Server }> {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address() as { port: number };
-  return { url: `http://127.0.0.1:${address.port}`, server };
+  return { url: `http://127.0.0.1:${address.port}`, server, authorizations };
 }
 
 describe('failures', () => {
@@ -426,5 +428,46 @@ describe('failures', () => {
     expect(logged.some((t) => t.startsWith('Error making thumbnail:'))).toBe(true);
     expect(await result(page).locator('.file-type-icon').getAttribute('data-extension')).toBe('png');
     await close();
+  });
+});
+
+describe('the upload service setting', () => {
+  it('sends uploads to the address chosen in the settings, with credentials that are never shown in full', async () => {
+    const rpc = await lyingRpc();
+    try {
+      const { page, close } = await openApp(browser, app, { path: '/settings' });
+      const settings = await visiblePage(page, 'settings');
+      const group = settings.locator('[data-group="upload-service"]');
+      await group.scrollIntoViewIfNeeded();
+      expect(await group.locator('ion-input.upload-api input').getAttribute('placeholder')).toBe(kubo.apiUrl);
+      await group.locator('ion-input.upload-api input').fill(`${rpc.url}/`);
+      await group.getByText('Save address').click();
+      await group.getByText(`Uploads go to ${rpc.url}.`).waitFor();
+      await group.locator('ion-input.upload-user input').fill('ana');
+      await group.locator('ion-input.upload-secret input').fill('correct horse battery');
+      await group.getByText('Save credentials').click();
+      await group.getByText('Credentials saved.').waitFor();
+      expect(await group.textContent()).not.toContain('correct horse battery');
+      expect(await group.getByText(/^Credentials: User ana, password ••••••ry$/).count()).toBe(1);
+      await group.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: '/tmp/settings-upload-service.png' });
+      expect(await readStored(page, 'orvel-upload-service')).toEqual({ api: rpc.url });
+
+      await page.goto('/share');
+      await visiblePage(page, 'share');
+      await pickAndUpload(page, {
+        name: 'x.txt',
+        mimeType: 'text/plain',
+        buffer: Buffer.from('to the fake'),
+      });
+      await picker(page).locator('.share-error').waitFor();
+      expect(rpc.authorizations).toEqual([
+        `Basic ${Buffer.from('ana:correct horse battery').toString('base64')}`,
+      ]);
+      expect(await picker(page).locator('.share-error').textContent()).not.toContain('correct horse battery');
+      await close();
+    } finally {
+      await new Promise((r) => rpc.server.close(r));
+    }
   });
 });

@@ -108,6 +108,7 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
         <IonItem>
           <IonInput
             name="orvelUploadApi"
+            className="upload-api"
             label="Kubo RPC address"
             labelPlacement="stacked"
             type="url"
@@ -140,6 +141,7 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
         <IonItem>
           <IonInput
             name="orvelUploadUser"
+            className="upload-user"
             label="User name (empty for a token)"
             labelPlacement="stacked"
             autocomplete="off"
@@ -150,6 +152,7 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
         <IonItem>
           <IonInput
             name="orvelUploadSecret"
+            className="upload-secret"
             label="Password or token"
             labelPlacement="stacked"
             type="password"
