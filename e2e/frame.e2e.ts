@@ -41,6 +41,11 @@ describe('first screen', () => {
       getComputedStyle(document.body).backgroundColor,
     ]);
     expect(backgrounds).toEqual([rgb('#1e1e1e'), rgb('#1e1e1e')]);
+    // The screen itself, not only the document behind it.
+    const screen = await home
+      .locator('ion-content')
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('--ion-background-color').trim());
+    expect(screen).toBe('#1e1e1e');
     expect(await page.title()).toBe('Orvel');
     await page.screenshot({ path: 'test-results/first-screen.png' });
     await close();
