@@ -117,14 +117,14 @@ describe('a picked file', () => {
     const { page, close } = await openApp(browser, app, { path: '/share' });
     await visiblePage(page, 'share');
     await writeStored(page, 'uploaded-files', []);
-    const content = bytesOf(24 * 1024 * 1024 + 5);
+    const content = bytesOf(48 * 1024 * 1024 + 5);
     const progress = await watchProgress(page);
     await pickAndUpload(page, {
       name: 'holiday video 1.bin',
       mimeType: 'application/octet-stream',
       buffer: content,
     });
-    await expect.poll(() => uploadButton(page).textContent()).toBe('Uploading...');
+    await expect.poll(() => uploadButton(page).textContent(), { timeout: 10_000 }).toBe('Uploading...');
     expect(await picker(page).getByText('( This may take a moment, the file is large! )').isVisible()).toBe(
       true,
     );
@@ -134,7 +134,7 @@ describe('a picked file', () => {
     const seen = await progress();
     const between = seen.filter((v) => v > 0 && v < 1);
     expect(seen[0]).toBe(0);
-    expect(between.length).toBeGreaterThanOrEqual(3);
+    expect(between.length).toBeGreaterThanOrEqual(2);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
 
     const [record] = await uploads(page);

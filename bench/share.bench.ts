@@ -1,0 +1,108 @@
+// Uploading through the share page as a person does: pick a 64 MiB file, press Upload, until the
+// record is in the history; against posting the same CAR to the same Kubo with plain node:http,
+// side by side in one run.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  launchBrowser,
+  openApp,
+  readStored,
+  serveBuiltApp,
+  visiblePage,
+} from '../e2e/support/browser';
+import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
+import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
+import type { UploadRecord } from '../src/state';
+import { namedBlob } from '../src/upload/fixtures';
+import { packFile } from '../src/upload/pack';
+import { MiB, median, writeBenchFile } from './support/bench-page';
+import { postCar } from './support/node-post';
+
+const NAME = 'share-bench.bin';
+const ROUNDS = 3;
+
+let browser: Browser;
+let app: AppServer;
+let kubo: KuboNode;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvel-share-bench-'));
+  browser = await launchBrowser();
+  app = await serveBuiltApp();
+  kubo = await startTestKubo(app.url);
+  app.setConfig({
+    gateways: [loopbackGateway('kubo.localhost', kubo.gatewayPort)],
+    upload: { api: kubo.apiUrl },
+  });
+});
+afterAll(async () => {
+  await kubo?.stop();
+  await app?.close();
+  await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+async function forget(cid: string) {
+  await kubo.cli(['pin', 'rm', cid]);
+  await kubo.cli(['repo', 'gc', '-q']);
+}
+
+describe('the share page', () => {
+  it('64 MiB pick to recorded, against a Node HTTP post of the same CAR', async () => {
+    const filePath = join(dir, NAME);
+    writeBenchFile(filePath, 64 * MiB, 4242);
+    const packed = await packFile(namedBlob(readFileSync(filePath), NAME));
+    const carPath = join(dir, 'share-bench.car');
+    writeFileSync(carPath, new Uint8Array(await packed.car.arrayBuffer()));
+    const root = packed.root.toString();
+
+    const reference = async () => {
+      const started = performance.now();
+      const answer = await postCar(kubo.apiUrl, carPath);
+      const ms = performance.now() - started;
+      expect(answer.body).toContain(root);
+      await forget(root);
+      return ms;
+    };
+    const throughPage = async () => {
+      const { page, close } = await openApp(browser, app, { path: '/share' });
+      await visiblePage(page, 'share');
+      await page.setInputFiles('#orvelUpload', filePath);
+      const started = performance.now();
+      await page
+        .locator('[data-page="share"] ion-button')
+        .filter({ hasText: /^Upload$/ })
+        .click();
+      await page.waitForFunction(
+        (name) =>
+          [...document.querySelectorAll('[data-page="share"] .share-record h2')].some(
+            (h) => h.textContent === name,
+          ),
+        NAME,
+        { timeout: 300_000, polling: 20 },
+      );
+      const ms = performance.now() - started;
+      const [record] = ((await readStored(page, 'uploaded-files')) as UploadRecord[]) ?? [];
+      expect(record.cid).toBe(root);
+      await close();
+      await forget(root);
+      return ms;
+    };
+
+    const refs: number[] = [];
+    const pages: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      refs.push(await reference());
+      pages.push(await throughPage());
+    }
+    const ratio = median(pages) / median(refs);
+    console.log(
+      `share page, 64 MiB pick to recorded: ${median(pages).toFixed(0)} ms; Node post of the CAR: ${median(refs).toFixed(0)} ms; ratio ${ratio.toFixed(2)}`,
+    );
+  });
+});
