@@ -191,6 +191,46 @@ describe('persisted state', () => {
   });
 });
 
+describe('long values', () => {
+  it('a long history written in parts reads back whole after a reload', async () => {
+    const cid = (i: number) => `bafkreid${String(i).padStart(51, 'a')}`.slice(0, 59);
+    const history = Array.from({ length: 1_201 }, (_, i) => ({
+      name: `file ${i}.txt`,
+      cid: cid(i),
+      url: `ipfs://${cid(i)}/file%20${i}.txt`,
+      mimeType: 'text/plain',
+      extension: 'txt',
+      date: new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+    }));
+    const { page, close } = await openApp(browser, app, {
+      path: '/files',
+      seed: { 'orvel-intro': false, 'uploaded-files': history },
+    });
+    const files = await visiblePage(page, 'files');
+    await files.locator('ion-item').first().click();
+    const sheet = page.locator('ion-modal');
+    await sheet.locator('ion-button', { hasText: 'Delete' }).click();
+    const rest = history.slice(1);
+    await expect.poll(() => readStored(page, 'uploaded-files'), { timeout: 10_000 }).toEqual(rest);
+    const kept = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          indexedDB.open('orvel').onsuccess = (event) => {
+            const db = (event.target as IDBOpenDBRequest).result;
+            const request = db.transaction('persisted').objectStore('persisted').get('uploaded-files');
+            request.onsuccess = () => resolve(Object.prototype.toString.call(request.result));
+          };
+        }),
+    );
+    expect(kept).toBe('[object Blob]');
+    await page.reload();
+    await visiblePage(page, 'files');
+    expect(await readStored(page, 'uploaded-files')).toEqual(rest);
+    await page.locator('ion-item', { hasText: 'file 1.txt' }).first().waitFor();
+    await close();
+  });
+});
+
 describe('zoom', () => {
   it('a pinch and ctrl+wheel are cancelled', async () => {
     const { page, close } = await openApp(browser, app, { seed: { 'orvel-intro': false } });

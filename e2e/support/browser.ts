@@ -119,17 +119,19 @@ export async function openApp(
 /** Reads a key of the app's persistent storage as the app stored it (parsed JSON). */
 export async function readStored(page: Page, name: string): Promise<unknown> {
   const text = await page.evaluate(async (key) => {
-    return await new Promise<string | undefined>((resolve, reject) => {
+    const stored = await new Promise<unknown>((resolve, reject) => {
       const open = indexedDB.open('orvel');
       open.onerror = () => reject(open.error);
       open.onsuccess = () => {
         const db = open.result;
         if (!db.objectStoreNames.contains('persisted')) return resolve(undefined);
         const request = db.transaction('persisted').objectStore('persisted').get(key);
-        request.onsuccess = () => resolve(request.result as string | undefined);
+        request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       };
     });
+    // Long values are kept as Blobs of JSON text.
+    return stored instanceof Blob ? await stored.text() : (stored as string | undefined);
   }, name);
   return text === undefined ? undefined : JSON.parse(text);
 }

@@ -57,19 +57,22 @@ interface Entry {
 const LOG_PREFIX = 'Orvel storage:';
 
 // A long upload history carries a preview per record: one JSON.stringify of 10,000 records takes about
-// 100 ms. Lists are turned into text a slice at a time, each slice in its own task, so that a write
-// never holds the screen still; the text is the same as JSON.stringify gives.
+// 100 ms, and one string of 30 MB costs as much again to join and copy into storage. Lists are turned
+// into text a slice at a time, each slice in its own task, and handed to the storage as those slices,
+// so that a write never holds the screen still. Joined, they are the text JSON.stringify gives.
 const SLICE = 500;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-async function serialize(value: unknown): Promise<string> {
+async function serialize(value: unknown): Promise<string | string[]> {
   if (!Array.isArray(value) || value.length <= SLICE) return JSON.stringify(value);
   const parts: string[] = [];
   for (let i = 0; i < value.length; i += SLICE) {
     await nextTask();
-    for (const item of value.slice(i, i + SLICE)) parts.push(JSON.stringify(item) ?? 'null');
+    const slice = value.slice(i, i + SLICE).map((item) => JSON.stringify(item) ?? 'null');
+    parts.push(`${i === 0 ? '[' : ','}${slice.join(',')}`);
   }
-  return `[${parts.join(',')}]`;
+  parts.push(']');
+  return parts;
 }
 
 /** The key under which an unreadable stored text is kept before anything overwrites it. */
@@ -102,7 +105,7 @@ export async function createPersistedStore(deps: {
     entry: Entry,
     storage: KeyValueStorage,
     name: string,
-    text: string | (() => Promise<string>),
+    text: string | (() => Promise<string | string[]>),
   ): Promise<void> {
     const write = entry.queue.then(async () =>
       storage.write(name, typeof text === 'string' ? text : await text()),

@@ -1,5 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
-import { type KeyValueStorage, StorageUnavailableError } from './types';
+import { type KeyValueStorage, StorageUnavailableError, textOf } from './types';
 
 // One file per key in the app's private data folder. Preferences (SharedPreferences / UserDefaults) are
 // meant for small values and load whole into memory at every access; the history with its inline
@@ -36,7 +36,7 @@ export function nativePersistentStorage(): KeyValueStorage {
       try {
         await Filesystem.writeFile({
           path: tmp,
-          data: text,
+          data: textOf(text),
           directory: Directory.Data,
           encoding: Encoding.UTF8,
           recursive: true,
