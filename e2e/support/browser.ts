@@ -22,6 +22,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       '--disable-gpu',
       '--disable-quic',
+      // Tests never touch the internet: every name but loopback's fails to resolve.
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
     ],
   });
 }
@@ -49,7 +51,7 @@ export async function serveBuiltApp(config?: unknown): Promise<AppServer> {
 export interface AppPage {
   context: BrowserContext;
   page: Page;
-  /** Every request to a host other than loopback, which the page never gets an answer for. */
+  /** Every request to a host other than loopback, which never gets an answer. */
   blocked: string[];
   /** Every URL that `window.open` was called with. */
   opened(): Promise<string[]>;
@@ -84,13 +86,11 @@ export async function openApp(
   context.setDefaultTimeout(20_000);
   if (options.permissions) await context.grantPermissions(options.permissions, { origin: app.url });
   const blocked: string[] = [];
-  await context.route(
-    (url) => !LOOPBACK.test(url.hostname),
-    (route) => {
-      blocked.push(route.request().url());
-      return route.abort('blockedbyclient');
-    },
-  );
+  // The browser resolves no outside name (see launchBrowser); the attempts are recorded here. Routing
+  // requests through Playwright instead would copy every upload body through the test driver.
+  context.on('request', (request) => {
+    if (!LOOPBACK.test(new URL(request.url()).hostname)) blocked.push(request.url());
+  });
   await context.addInitScript(() => {
     const w = window as unknown as { __opened: string[] };
     w.__opened = [];
