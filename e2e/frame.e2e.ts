@@ -191,6 +191,38 @@ describe('persisted state', () => {
   });
 });
 
+describe('settings written through the app', () => {
+  it('a chosen gateway survives a reload; a refused write is told in plain words and kept for the run', async () => {
+    const { page, close } = await openApp(browser, app, {
+      path: '/settings',
+      seed: { 'orvel-intro': false },
+    });
+    const settings = await visiblePage(page, 'settings');
+    const checked = () =>
+      settings.locator('ion-radio.radio-checked').evaluateAll((radios) => radios.map((r) => r.textContent));
+    // No gateway answers, so the first built-in one is the fallback node and can be chosen.
+    await settings.locator('ion-radio', { hasText: /^nothing\.localhost/ }).click();
+    await expect.poll(() => readStored(page, 'orvel-settings')).toEqual({ node: 'nothing.localhost' });
+    await page.reload();
+    await visiblePage(page, 'settings');
+    await expect.poll(checked).toEqual([expect.stringMatching(/^nothing\.localhost/)]);
+
+    await page.evaluate(() => {
+      IDBObjectStore.prototype.put = () => {
+        throw new DOMException('The disk is full.', 'QuotaExceededError');
+      };
+    });
+    await settings.locator('ion-radio', { hasText: /^auto$/ }).click();
+    const toast = page.locator('ion-toast');
+    await expect
+      .poll(() => toast.evaluate((t) => (t as HTMLElement & { message: string }).message))
+      .toMatch(/^Orvel could not save your latest change on this device/);
+    await expect.poll(checked).toEqual(['auto']);
+    expect(await readStored(page, 'orvel-settings')).toEqual({ node: 'nothing.localhost' });
+    await close();
+  });
+});
+
 describe('long values', () => {
   it('a long history written in parts reads back whole after a reload', async () => {
     const cid = (i: number) => `bafkreid${String(i).padStart(51, 'a')}`.slice(0, 59);
