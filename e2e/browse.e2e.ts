@@ -1,53 +1,12 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppPage,
-  type AppServer,
-  launchBrowser,
-  openApp as openAppPage,
-  readStored,
-  serveBuiltApp,
-  visiblePage,
-} from './support/browser';
-import { type GatewayBench, startGatewayBench } from './support/gateways';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readStored, visiblePage } from './support/browser';
+import { useGatewayApp } from './support/gateway-app';
 
 // The home page and its welcome sheet against the test Kubo and misbehaving gateways on loopback.
-let browser: Browser;
-let app: AppServer;
-let bench: GatewayBench;
+const env = useGatewayApp();
 
 const CID = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveBuiltApp();
-  bench = await startGatewayBench(app.url);
-  app.setConfig({
-    gateways: [
-      bench.entry('lying'),
-      bench.entry('slow'),
-      bench.entry('hanging'),
-      bench.entry('kubo'),
-      bench.entry('busy'),
-    ],
-  });
-});
-afterAll(async () => {
-  await bench?.close();
-  await app?.close();
-  await browser?.close();
-});
-
-// Every page opened by a test is closed after it, also when the test fails half-way.
-const pages: AppPage[] = [];
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.close()));
-});
-const openApp = async (...args: Parameters<typeof openAppPage>) => {
-  const opened = await openAppPage(...args);
-  pages.push(opened);
-  return opened;
-};
 
 const sheetOf = (page: Page) => page.locator('ion-modal.intro-sheet');
 
@@ -74,7 +33,7 @@ async function homeWithoutSheet(page: Page): Promise<Locator> {
 
 describe('welcome sheet', () => {
   it('greets the first start with its steps and the shortcuts', async () => {
-    const { page, close } = await openApp(browser, app);
+    const { page, close } = await env.open();
     await visiblePage(page, 'browse');
     await sheetPresented(page);
     const sheet = sheetOf(page);
@@ -120,7 +79,7 @@ describe('welcome sheet', () => {
     ['a tap on the backdrop', (page) => page.mouse.click(200, 30)],
     ['the Escape key', (page) => page.keyboard.press('Escape')],
   ])('closed by %s, stays closed after a reload', async (_way, closeSheet) => {
-    const { page, close } = await openApp(browser, app);
+    const { page, close } = await env.open();
     await visiblePage(page, 'browse');
     await sheetPresented(page);
     await closeSheet(page);
@@ -139,7 +98,7 @@ describe('welcome sheet', () => {
 
 describe('opening an address', () => {
   it('checks the trimmed length and opens the trimmed text through the fastest healthy gateway', async () => {
-    const { page, close, opened, blocked } = await openApp(browser, app);
+    const { page, close, opened, blocked } = await env.open();
     const home = await homeWithoutSheet(page);
     const field = home.locator('ion-input input');
     const button = home.getByRole('button', { name: 'Open In Browser' });
@@ -182,7 +141,7 @@ describe('opening an address', () => {
 
     await field.fill(`  ${CID}  `);
     await button.click();
-    await expect.poll(opened).toEqual([`http://kubo.localhost:${bench.kubo.gatewayPort}/ipfs/${CID}`]);
+    await expect.poll(opened).toEqual([`http://kubo.localhost:${env.bench.kubo.gatewayPort}/ipfs/${CID}`]);
     // The text stays as it was typed.
     expect(await field.inputValue()).toBe(`  ${CID}  `);
     await page.screenshot({ path: '/tmp/browse-ready.png' });
@@ -192,13 +151,13 @@ describe('opening an address', () => {
 
   it('follows the chosen gateway in the shortcut links but opens addresses through the fastest node', async () => {
     // The first start is on the settings page, so the welcome sheet is still to come.
-    const { page, close, opened } = await openApp(browser, app, { path: '/settings' });
+    const { page, close, opened } = await env.open({ path: '/settings' });
     const settings = await visiblePage(page, 'settings');
     await settings
       .locator('ion-radio', { hasText: /^slow\.localhost .* - \d+ms$/ })
       .click({ timeout: 20_000 });
     await expect.poll(() => readStored(page, 'orvel-settings')).toEqual({ node: 'slow.localhost' });
-    const throughSlow = `http://slow.localhost:${bench.slow.port}/ipns/en.wikipedia-on-ipfs.org`;
+    const throughSlow = `http://slow.localhost:${env.bench.slow.port}/ipns/en.wikipedia-on-ipfs.org`;
     expect(await settings.getByRole('link', { name: 'Wikipedia' }).getAttribute('href')).toBe(throughSlow);
 
     await page.getByRole('tab', { name: 'Home' }).click();
@@ -208,7 +167,7 @@ describe('opening an address', () => {
       throughSlow,
     );
     expect(await sheetOf(page).getByRole('link', { name: 'IPFS Search' }).getAttribute('href')).toBe(
-      `http://slow.localhost:${bench.slow.port}/ipns/ipfs-search.com`,
+      `http://slow.localhost:${env.bench.slow.port}/ipns/ipfs-search.com`,
     );
     await sheetOf(page).getByRole('button', { name: 'Dismiss' }).first().click();
     await expect.poll(() => sheetShown(page)).toBe(false);
@@ -216,7 +175,7 @@ describe('opening an address', () => {
     const home = await visiblePage(page, 'browse');
     await home.locator('ion-input input').fill(`ipfs://${CID}`);
     await home.getByRole('button', { name: 'Open In Browser' }).click();
-    await expect.poll(opened).toEqual([`http://kubo.localhost:${bench.kubo.gatewayPort}/ipfs/${CID}`]);
+    await expect.poll(opened).toEqual([`http://kubo.localhost:${env.bench.kubo.gatewayPort}/ipfs/${CID}`]);
     await close();
   });
 });

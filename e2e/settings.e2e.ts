@@ -1,53 +1,12 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppPage,
-  type AppServer,
-  launchBrowser,
-  openApp as openAppPage,
-  readStored,
-  serveBuiltApp,
-  visiblePage,
-} from './support/browser';
-import { type GatewayBench, SLOW_DELAY_MS, startGatewayBench, startTestGateway } from './support/gateways';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readStored, visiblePage } from './support/browser';
+import { useGatewayApp } from './support/gateway-app';
+import { SLOW_DELAY_MS, startTestGateway } from './support/gateways';
 
 // The settings page against real gateways on loopback: the test Kubo, a slow one, one that lies about
 // the block, one that never answers and one that is rate-limited.
-let browser: Browser;
-let app: AppServer;
-let bench: GatewayBench;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  app = await serveBuiltApp();
-  bench = await startGatewayBench(app.url);
-  // The configured order is not the order of speed, so the page must sort.
-  app.setConfig({
-    gateways: [
-      bench.entry('lying'),
-      bench.entry('slow'),
-      bench.entry('hanging'),
-      bench.entry('kubo'),
-      bench.entry('busy'),
-    ],
-  });
-});
-afterAll(async () => {
-  await bench?.close();
-  await app?.close();
-  await browser?.close();
-});
-
-// Every page opened by a test is closed after it, also when the test fails half-way.
-const pages: AppPage[] = [];
-afterEach(async () => {
-  await Promise.all(pages.splice(0).map((p) => p.close()));
-});
-const openApp = async (...args: Parameters<typeof openAppPage>) => {
-  const opened = await openAppPage(...args);
-  pages.push(opened);
-  return opened;
-};
+const env = useGatewayApp();
 
 interface Row {
   label: string;
@@ -92,7 +51,7 @@ async function settingsPage(): Promise<{
   close(): Promise<void>;
   blocked: string[];
 }> {
-  const opened = await openApp(browser, app, { path: '/settings' });
+  const opened = await env.open({ path: '/settings' });
   return { ...opened, settings: await visiblePage(opened.page, 'settings') };
 }
 
@@ -125,17 +84,17 @@ describe('gateway list', () => {
     const wikipedia = link(settings, 'Wikipedia');
     // "auto" links go through the first built-in gateway.
     expect(await wikipedia.getAttribute('href')).toBe(
-      `http://lying.localhost:${bench.lying.port}/ipns/en.wikipedia-on-ipfs.org`,
+      `http://lying.localhost:${env.bench.lying.port}/ipns/en.wikipedia-on-ipfs.org`,
     );
     expect(await wikipedia.getAttribute('target')).toBe('blank');
 
     await settings.locator('ion-radio', { hasText: /^slow\.localhost/ }).click();
     await expect.poll(() => readStored(page, 'orvel-settings')).toEqual({ node: 'slow.localhost' });
     expect(await wikipedia.getAttribute('href')).toBe(
-      `http://slow.localhost:${bench.slow.port}/ipns/en.wikipedia-on-ipfs.org`,
+      `http://slow.localhost:${env.bench.slow.port}/ipns/en.wikipedia-on-ipfs.org`,
     );
     expect(await link(settings, 'IPFS Search').getAttribute('href')).toBe(
-      `http://slow.localhost:${bench.slow.port}/ipns/ipfs-search.com`,
+      `http://slow.localhost:${env.bench.slow.port}/ipns/ipfs-search.com`,
     );
     expect((await rowsOf(settings)).filter((r) => r.checked).map((r) => r.label)).toEqual([
       expect.stringMatching(/^slow\.localhost/),
@@ -149,7 +108,7 @@ describe('gateway list', () => {
     await settings.locator('ion-radio', { hasText: /^auto$/ }).click();
     await expect.poll(() => readStored(page, 'orvel-settings')).toEqual({ node: 'auto' });
     expect(await wikipedia.getAttribute('href')).toBe(
-      `http://lying.localhost:${bench.lying.port}/ipns/en.wikipedia-on-ipfs.org`,
+      `http://lying.localhost:${env.bench.lying.port}/ipns/en.wikipedia-on-ipfs.org`,
     );
     await close();
   });
@@ -158,13 +117,13 @@ describe('gateway list', () => {
 describe('every gateway down', () => {
   it('leaves only "auto" and the first built-in gateway to choose', async () => {
     // A gateway that is healthy at first and then starts to lie, so the page is seen to follow.
-    const failing = await startTestGateway(bench.block, { kind: 'good' });
-    app.setConfig({
+    const failing = await startTestGateway(env.bench.block, { kind: 'good' });
+    env.app.setConfig({
       gateways: [
-        bench.entry('lying'),
-        { ...bench.entry('kubo'), host: 'failing.localhost', port: failing.port },
-        bench.entry('hanging'),
-        bench.entry('busy'),
+        env.bench.entry('lying'),
+        { ...env.bench.entry('kubo'), host: 'failing.localhost', port: failing.port },
+        env.bench.entry('hanging'),
+        env.bench.entry('busy'),
       ],
     });
     const { page, settings, close } = await settingsPage();
