@@ -1,10 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readStored, visiblePage } from './support/browser';
-import { useGatewayApp } from './support/gateway-app';
+import { gatewayAppForThisFile } from './support/gateway-app';
 
 // The home page and its welcome sheet against the test Kubo and misbehaving gateways on loopback.
-const env = useGatewayApp();
+const env = gatewayAppForThisFile();
 
 const CID = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
 

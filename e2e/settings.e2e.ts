@@ -1,12 +1,12 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readStored, visiblePage } from './support/browser';
-import { useGatewayApp } from './support/gateway-app';
+import { gatewayAppForThisFile } from './support/gateway-app';
 import { SLOW_DELAY_MS, startTestGateway } from './support/gateways';
 
 // The settings page against real gateways on loopback: the test Kubo, a slow one, one that lies about
 // the block, one that never answers and one that is rate-limited.
-const env = useGatewayApp();
+const env = gatewayAppForThisFile();
 
 interface Row {
   label: string;

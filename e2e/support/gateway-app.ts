@@ -14,7 +14,7 @@ export interface GatewayApp {
 }
 
 /** Starts the browser, the app and the gateways for the calling test file, and stops them after it. */
-export function useGatewayApp(): GatewayApp {
+export function gatewayAppForThisFile(): GatewayApp {
   let browser: Browser;
   let app: AppServer;
   let bench: GatewayBench;
