@@ -1,6 +1,5 @@
 import { CID } from 'multiformats/cid';
 import type { GatewayNode } from '../gateways/types';
-import type { UploadCredentials } from '../upload';
 import {
   BUILT_IN_GATEWAYS,
   BUILT_IN_PREVIEW_GATEWAY,
@@ -16,11 +15,8 @@ export interface RuntimeConfig {
   probeCid: string;
   /** Base URL of the gateway that the file modal loads image previews from. */
   previewGateway: string;
-  /**
-   * The storage service that uploads go to. `credentials` never comes from the file: the settings put
-   * it here from secure storage.
-   */
-  upload: { api: string; credentials?: UploadCredentials };
+  /** The storage service that uploads go to by default (credentials are kept apart, in the settings). */
+  upload: { api: string };
 }
 
 export const CONFIG_FILE = 'orvel.config.json';
