@@ -125,9 +125,14 @@ describe('a picked file', () => {
       buffer: content,
     });
     await expect.poll(() => uploadButton(page).textContent(), { timeout: 10_000 }).toBe('Uploading...');
-    expect(await picker(page).getByText('( This may take a moment, the file is large! )').isVisible()).toBe(
-      true,
-    );
+    const note = picker(page).getByText('( This may take a moment, the file is large! )');
+    expect(await note.isVisible()).toBe(true);
+    // Light text on the dark screen, readable.
+    const lightness = await note.evaluate((el) => {
+      const [r, g, b] = getComputedStyle(el).color.match(/\d+/g)!.map(Number);
+      return (r + g + b) / 3;
+    });
+    expect(lightness).toBeGreaterThan(150);
     await page.screenshot({ path: '/tmp/share-uploading.png' });
     await shownName(page, 'holiday video 1.bin').waitFor({ timeout: 60_000 });
 
