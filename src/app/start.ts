@@ -2,7 +2,7 @@ import { loadRuntimeConfig } from '../config';
 import { startGateways } from '../gateways';
 import { detectShareSheet } from '../platform/share';
 import { listenForShares } from '../platform/share-target';
-import { persistentStorage, runStorage } from '../platform/storage';
+import { memoryStorage, persistentStorage, runStorage } from '../platform/storage';
 import { createPersistedStore, setAppStore } from '../state';
 import { handOverShare } from './incoming-share';
 
@@ -13,7 +13,16 @@ import { handOverShare } from './incoming-share';
  */
 export async function startOrvel(): Promise<void> {
   await loadRuntimeConfig();
-  const store = await createPersistedStore({ persistent: await persistentStorage(), run: runStorage() });
+  // Without its storage (say, its module failed to load) Orvel still starts, on memory for this run:
+  // every screen needs the store and the gateway list to draw at all.
+  const persistent = await persistentStorage().catch((error) => {
+    console.error(
+      'Orvel storage: the device storage could not be opened; changes last until the app closes',
+      error,
+    );
+    return memoryStorage();
+  });
+  const store = await createPersistedStore({ persistent, run: runStorage() });
   setAppStore(store);
   startGateways(store);
   await detectShareSheet();
