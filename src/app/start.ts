@@ -20,7 +20,8 @@ export async function startOrvel(): Promise<void> {
       'Orvel storage: the device storage could not be opened; changes last until the app closes',
       error,
     );
-    return memoryStorage();
+    // Refusing every write tells the user, once, that changes are not being saved.
+    return Object.assign(memoryStorage(), { refuseWrites: true });
   });
   const store = await createPersistedStore({ persistent, run: runStorage() });
   setAppStore(store);
