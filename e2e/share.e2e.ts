@@ -96,20 +96,30 @@ async function readQr(page: Page): Promise<string | undefined> {
   return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data;
 }
 
-/** Records the progress bar's values while an upload runs. */
+/**
+ * Records, frame by frame while an upload runs, the progress bar's values and the large-file note as
+ * drawn (its text and colour): the upload may end before a test step could look.
+ */
 async function watchProgress(page: Page) {
   await page.evaluate(() => {
-    const w = window as unknown as { __progress: number[] };
+    const w = window as unknown as { __progress: number[]; __notes: string[] };
     w.__progress = [];
+    w.__notes = [];
     const look = () => {
       const bar = document.querySelector('[data-page="share"] ion-progress-bar') as { value?: number } | null;
       if (bar && typeof bar.value === 'number' && bar.value !== w.__progress.at(-1))
         w.__progress.push(bar.value);
+      const note = document.querySelector<HTMLElement>('[data-page="share"] .share-note');
+      if (note?.checkVisibility() && w.__notes.length === 0)
+        w.__notes.push(`${note.textContent} ${getComputedStyle(note).color}`);
       requestAnimationFrame(look);
     };
     look();
   });
-  return () => page.evaluate(() => (window as unknown as { __progress: number[] }).__progress);
+  return {
+    values: () => page.evaluate(() => (window as unknown as { __progress: number[] }).__progress),
+    notes: () => page.evaluate(() => (window as unknown as { __notes: string[] }).__notes),
+  };
 }
 
 describe('a picked file', () => {
@@ -125,18 +135,19 @@ describe('a picked file', () => {
       buffer: content,
     });
     await expect.poll(() => uploadButton(page).textContent(), { timeout: 10_000 }).toBe('Uploading...');
-    const note = picker(page).getByText('( This may take a moment, the file is large! )');
-    expect(await note.isVisible()).toBe(true);
-    // Light text on the dark screen, readable.
-    const lightness = await note.evaluate((el) => {
-      const [r, g, b] = getComputedStyle(el).color.match(/\d+/g)!.map(Number);
-      return (r + g + b) / 3;
-    });
-    expect(lightness).toBeGreaterThan(150);
     await page.screenshot({ path: '/tmp/share-uploading.png' });
     await shownName(page, 'holiday video 1.bin').waitFor({ timeout: 60_000 });
 
-    const seen = await progress();
+    // The note was drawn while the upload ran, in light text that reads on the dark screen.
+    const [note] = await progress.notes();
+    expect(note).toMatch(/^\( This may take a moment, the file is large! \) rgb\((\d+), (\d+), (\d+)\)$/);
+    const [r, g, b] = note
+      .match(/rgb\((\d+), (\d+), (\d+)\)/)!
+      .slice(1)
+      .map(Number);
+    expect((r + g + b) / 3).toBeGreaterThan(150);
+
+    const seen = await progress.values();
     const between = seen.filter((v) => v > 0 && v < 1);
     expect(seen[0]).toBe(0);
     expect(between.length).toBeGreaterThanOrEqual(2);
