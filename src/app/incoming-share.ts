@@ -1,10 +1,4 @@
-/** The navigation state that hands a file shared from another app to the share page. */
-export interface IncomingShare {
-  /** Where the shared file lies, as the platform's file reader takes it; the part after the last "/" names it. */
-  url: string;
-  /** The file's MIME type; may be missing or empty. */
-  type?: string;
-}
+import type { IncomingShare } from '../platform/share-target';
 
 type Navigate = (share: IncomingShare) => void;
 
@@ -27,10 +21,4 @@ export function connectShareHandOver(to: Navigate): () => void {
   return () => {
     if (navigate === to) navigate = undefined;
   };
-}
-
-export function isIncomingShare(state: unknown): state is IncomingShare {
-  if (typeof state !== 'object' || state === null) return false;
-  const s = state as Record<string, unknown>;
-  return typeof s.url === 'string' && (s.type === undefined || typeof s.type === 'string');
 }

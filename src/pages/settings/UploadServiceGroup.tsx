@@ -10,7 +10,7 @@ import {
   parseCredentials,
   type ServiceCredentials,
   uploadServiceKey,
-} from '../share/upload-service';
+} from '../../upload/service';
 
 function describeCredentials(credentials: ServiceCredentials): string {
   return 'token' in credentials

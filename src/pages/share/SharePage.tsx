@@ -9,18 +9,17 @@ import {
   IonText,
   IonThumbnail,
 } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import type { Location, NavigateFunction } from 'react-router-dom';
-import { type IncomingShare, isIncomingShare } from '../../app/incoming-share';
 import { resolveGatewayUrl } from '../../gateways';
-import type { ThumbnailMaker } from '../../platform/thumbnails';
-import { appStore, settingsKey, type UploadRecord, uploadsKey, usePersisted } from '../../state';
+import { isIncomingShare } from '../../platform/share-target';
+import { appStore, settingsKey, uploadsKey, usePersisted } from '../../state';
+import { useUploadQueue } from '../../upload/queue';
 import { LogoHeader } from '../../widgets';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
-import { decodeBase64 } from './base64';
-import { failureText, nameFromLocation, shownDate, uploadRecord } from './record';
-import { type ShareServices, useShareServices } from './services';
+import { failureText, shownDate } from './record';
+import { useShareServices } from './services';
 import './share.css';
 
 /** What the router hands the share page: the current location (its state may be an incoming share) and the history. */
@@ -34,144 +33,34 @@ export const PROGRESS_BAR_BOUND = 1048.576;
 /** Files of this many bytes or more show the large-file note. */
 export const LARGE_FILE_BOUND = 5120;
 
-/**
- * The image URL of an 80 x 80 preview of `file`, or nothing when the preview cannot be made; a failed
- * preview is logged and the upload goes on without it.
- */
-export async function makeThumbnail(file: File, maker: ThumbnailMaker): Promise<string | undefined> {
-  try {
-    return await maker.make(file, 80, 80);
-  } catch (error) {
-    console.error('Error making thumbnail:', error);
-    return undefined;
-  }
-}
-
-/** A failure to keep an upload in the history: the upload itself worked. */
-interface HistoryFailure {
-  record: UploadRecord;
-  error: unknown;
-}
-
 /** The upload screen: pick a file and upload it, or upload a file shared from another app at once. */
 export default function SharePage({ location, navigate }: SharePageProps) {
   const services = useShareServices();
   const [{ node }] = usePersisted(settingsKey);
   const history = useMemo(() => appStore().open(uploadsKey), []);
-
-  const [selectedFile, setSelectedFile] = useState<File>();
-  const [uploading, setUploading] = useState(false);
-  const [progress, setProgress] = useState<[number, number]>([0, 1]);
-  const [uploadError, setUploadError] = useState<{ failure: unknown }>();
-  const [uploadedUrl, setUploadedUrl] = useState('');
-  const [lastUpload, setLastUpload] = useState<UploadRecord>();
-  const [historyFailure, setHistoryFailure] = useState<HistoryFailure>();
-
-  // Uploads and shared-file reads run one after another: a share that arrives during an upload, or
-  // Upload pressed while a shared file is read, waits for its turn instead of mixing its progress in.
-  const queue = useRef<Promise<void>>(Promise.resolve());
-  const pickWaiting = useRef(false);
-  const handledShares = useRef(new Set<unknown>());
-  const latest = useRef({ services, navigate, history });
-  latest.current = { services, navigate, history };
-
-  const enqueue = useCallback((job: () => Promise<void>) => {
-    queue.current = queue.current.then(job).catch((error) => console.error('Error:', error));
-  }, []);
-
-  const fail = useCallback((failure: unknown) => {
-    setUploadError({ failure });
-    setUploading(false);
-    setProgress([0, 1]);
-    console.error('Error:', failure);
-  }, []);
-
-  /** Uploads `file` and records it; reports an upload failure itself and then ends normally. */
-  const runUpload = useCallback(
-    async (file: File | undefined) => {
-      if (!file) return;
-      const { services: s, history: h } = latest.current;
-      setUploading(true);
-      setProgress([0, 1]);
-      let running = true;
-      let uploaded: Awaited<ReturnType<ShareServices['uploadFile']>>;
-      try {
-        uploaded = await s.uploadFile(file, {
-          onProgress: (done, total) => {
-            if (running) setProgress([done, total]);
-          },
-        });
-      } catch (failure) {
-        running = false;
-        console.error('Error uploading file:', failure);
-        fail(failure);
-        return;
-      }
-      running = false;
-      // The result view shows the new upload or a busy state until its record is complete, never
-      // the previous upload's record.
-      setLastUpload(undefined);
-      setUploadedUrl(uploaded.url);
-      setUploading(false);
-      setProgress([0, 1]);
-      const thumbnail = file.type.startsWith('image/') ? await makeThumbnail(file, s.thumbnails) : undefined;
-      const record = uploadRecord(file, uploaded, thumbnail);
-      try {
-        await h.update((list) => [record, ...list]);
-      } catch (error) {
-        // The store keeps the record in memory for this run; what it stored before stays as it was.
-        setHistoryFailure({ record, error });
-        console.error('Error:', error);
-      }
-      setLastUpload(record);
-      setSelectedFile(undefined);
-    },
-    [fail],
-  );
-
-  const autoUpload = useCallback(
-    async (share: IncomingShare) => {
-      const { services: s } = latest.current;
-      setUploadedUrl('');
-      console.info('auto-upload initiated', share.type, share.url);
-      let file: File;
-      try {
-        const bytes = decodeBase64(await s.files.readBase64(share.url));
-        file = new File([bytes], nameFromLocation(share.url), { type: share.type ?? '' });
-        latest.current.navigate('/share', { replace: true, state: null });
-      } catch (failure) {
-        fail(failure);
-        await s.files.discard(share.url);
-        return;
-      }
-      setSelectedFile(file);
-      await runUpload(file);
-      console.info('auto-upload complete');
-      await s.files.discard(share.url);
-    },
-    [fail, runUpload],
-  );
-
-  // Every navigation that brings a share is acted on once: a new share of the same file is a new
-  // navigation and uploads again, while a redraw, or a visit of an entry already handled, does not.
   const share = isIncomingShare(location.state) && location.state.url !== '' ? location.state : undefined;
-  const shareId = share ? (location.key ?? location.state) : undefined;
-  useEffect(() => {
-    if (!share || handledShares.current.has(shareId)) return;
-    handledShares.current.add(shareId);
-    enqueue(() => autoUpload(share));
-  }, [share, shareId, enqueue, autoUpload]);
 
-  const pressUpload = () => {
-    if (!selectedFile || uploading || pickWaiting.current) return;
-    const file = selectedFile;
-    pickWaiting.current = true;
-    enqueue(async () => {
-      pickWaiting.current = false;
-      setSelectedFile(file);
-      await runUpload(file);
-    });
-  };
+  const {
+    selectedFile,
+    uploading,
+    progress,
+    uploadError,
+    uploadedUrl,
+    lastUpload,
+    historyFailure,
+    select,
+    uploadSelected,
+    showPicker,
+  } = useUploadQueue(
+    { ...services, history },
+    share && {
+      share,
+      // Every navigation that brings a share is acted on once: a new share of the same file is a new
+      // navigation and uploads again, while a redraw, or a visit of an entry already handled, does not.
+      id: location.key ?? location.state,
+      taken: () => navigate('/share', { replace: true, state: null }),
+    },
+  );
 
   const gatewayUrl = (url: string) => resolveGatewayUrl(url, node);
 
@@ -190,10 +79,10 @@ export default function SharePage({ location, navigate }: SharePageProps) {
               id="orvelUpload"
               placeholder="Select a file"
               disabled={uploading}
-              onChange={(event) => setSelectedFile(event.currentTarget.files?.[0] ?? undefined)}
+              onChange={(event) => select(event.currentTarget.files?.[0] ?? undefined)}
             />
             {(uploading || selectedFile) && (
-              <IonButton expand="block" disabled={uploading || !selectedFile} onClick={pressUpload}>
+              <IonButton expand="block" disabled={uploading || !selectedFile} onClick={uploadSelected}>
                 {uploading ? 'Uploading...' : 'Upload'}
               </IonButton>
             )}
@@ -258,13 +147,13 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                 <IonButton
                   expand="block"
                   onClick={() => {
-                    setUploadedUrl('');
+                    showPicker();
                     navigate('/files');
                   }}
                 >
                   Go to Uploads List
                 </IonButton>
-                <IonButton expand="block" onClick={() => setUploadedUrl('')}>
+                <IonButton expand="block" onClick={showPicker}>
                   Upload Another
                 </IonButton>
                 {services.shareSheet && (

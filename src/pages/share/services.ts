@@ -1,25 +1,18 @@
 import { createContext, useContext } from 'react';
-import { type SharedFiles, sharedFiles } from '../../platform/files';
+import { sharedFiles } from '../../platform/files';
 import { type ShareSheet, shareSheet, shareSheetAvailable } from '../../platform/share';
-import { type ThumbnailMaker, thumbnailMaker } from '../../platform/thumbnails';
-import type { Uploaded } from './record';
-import { currentUploadService } from './upload-service';
+import { thumbnailMaker } from '../../platform/thumbnails';
+import type { Uploaded, UploadFileOptions, UploadQueueDeps } from '../../upload/queue';
+import { currentUploadService } from '../../upload/service';
 
 /** What the share page uses of the world outside it; tests hand in fakes of the same shape. */
-export interface ShareServices {
-  /** Stores a file; completes once it is stored, fails with a failure that carries a message. */
-  uploadFile(file: File, options: { onProgress: (done: number, total: number) => void }): Promise<Uploaded>;
-  files: SharedFiles;
-  thumbnails: ThumbnailMaker;
+export interface ShareServices extends Omit<UploadQueueDeps, 'history'> {
   /** The share sheet, when the platform has one (decided once at start-up). */
   shareSheet?: ShareSheet;
 }
 
 /** Uploads go to the service chosen in the settings, looked up at each upload. */
-async function uploadToChosenService(
-  file: File,
-  options: { onProgress: (done: number, total: number) => void },
-): Promise<Uploaded> {
+async function uploadToChosenService(file: File, options: UploadFileOptions): Promise<Uploaded> {
   const [{ createKuboService }, service] = await Promise.all([
     import('../../upload'),
     currentUploadService(),

@@ -1,9 +1,21 @@
 import { isNative } from '../native';
 
-/** A file that another app shared into Orvel: where it lies, as the file reader takes it, and its MIME type. */
-export interface SharedFileArrival {
+/**
+ * A file that another app shared into Orvel, as the frame hands it to the share page in the navigation
+ * state of "/share".
+ */
+export interface IncomingShare {
+  /** Where the shared file lies, as the platform's file reader takes it; the part after the last "/" names it. */
   url: string;
+  /** The file's MIME type; may be missing or empty. */
   type?: string;
+}
+
+/** Whether a navigation state is an `IncomingShare`. */
+export function isIncomingShare(state: unknown): state is IncomingShare {
+  if (typeof state !== 'object' || state === null) return false;
+  const s = state as Record<string, unknown>;
+  return typeof s.url === 'string' && (s.type === undefined || typeof s.type === 'string');
 }
 
 /** The query of the page address that the service worker sends a web share to. */
@@ -15,9 +27,7 @@ const TYPE = 'type';
  * by the service worker) and puts "/share" in its place, so that a reload or going back does not hand
  * the file over again. Gives nothing for any other address.
  */
-export function takeWebShare(
-  win: Pick<Window, 'location' | 'history'> = window,
-): SharedFileArrival | undefined {
+export function takeWebShare(win: Pick<Window, 'location' | 'history'> = window): IncomingShare | undefined {
   const { pathname, search } = win.location;
   if (pathname !== '/share') return undefined;
   const query = new URLSearchParams(search);
@@ -33,7 +43,7 @@ export function takeWebShare(
  * service worker has already turned the share into the address the app opened at; in the native shell
  * the share-target plugin reports shares, also ones that arrive while the app runs.
  */
-export async function listenForShares(onShare: (share: SharedFileArrival) => void): Promise<void> {
+export async function listenForShares(onShare: (share: IncomingShare) => void): Promise<void> {
   if (!isNative()) {
     const share = takeWebShare();
     if (share) onShare(share);

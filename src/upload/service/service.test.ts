@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkApiAddress, credentialsOf, parseCredentials } from './upload-service';
+import { checkApiAddress, credentialsOf, parseCredentials } from './index';
 
 describe('upload service setting', () => {
   it.each([

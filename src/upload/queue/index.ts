@@ -1,0 +1,14 @@
+export type {
+  HistoryFailure,
+  UploadFileOptions,
+  UploadJob,
+  UploadJobStatus,
+  UploadQueue,
+  UploadQueueDeps,
+  UploadQueueState,
+} from './queue';
+export { createUploadQueue } from './queue';
+export type { Uploaded } from './record';
+export { makeThumbnail, nameFromLocation, uploadRecord } from './record';
+export type { ShareIntake } from './use-upload-queue';
+export { useUploadQueue } from './use-upload-queue';
