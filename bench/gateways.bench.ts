@@ -6,7 +6,8 @@
 // Runs under `npm run bench` (vitest run) and under `vitest bench`.
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, bench, describe, it } from 'vitest';
-import { createMeasurer, type GatewayNode, orderNodes } from '../src/gateways';
+import type { GatewayNode } from '../src/gateways';
+import { createMeasurer, orderNodes } from '../src/gateways/registry';
 import { probeBlock } from '../src/gateways/registry/probe-fixtures';
 
 const HONEST = 20;

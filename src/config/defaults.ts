@@ -1,15 +1,26 @@
-import type { GatewayNode } from '../gateways/types';
+import type { GatewayEntry } from './gateway-entry';
 
 /**
- * Public gateways that serve trustless `?format=raw` responses, most dependable first. The first entry
- * is the fallback node and the gateway that "auto" links go through, so it must be one that anyone who
- * receives a link can open.
+ * Public gateways, most dependable first. The first entry is the fallback node and the gateway that
+ * "auto" links go through, so it must be one that serves files to anyone who receives a link.
+ *
+ * Each is one of three kinds. The measurement finds out what each one serves at the moment; the kinds
+ * here say what it is meant to serve:
+ * - files + subdomain: serves files, and `<cid>.ipfs.<host>` links (each site its own origin);
+ * - files: serves files on `/ipfs/<cid>` paths;
+ * - trustless only: serves verifiable raw blocks and CARs but no files (a browser gets 406), so it is
+ *   kept as a verified block source and never used for links or opening.
  */
-export const BUILT_IN_GATEWAYS: readonly GatewayNode[] = [
+export const BUILT_IN_GATEWAYS: readonly GatewayEntry[] = [
+  // files + subdomain
   { host: 'dweb.link', port: 443, remote: true, subdomain: true },
+  // files (path links; ipfs.io does not redirect to subdomains)
   { host: 'ipfs.io', port: 443, remote: true, subdomain: false },
+  // trustless only
   { host: 'trustless-gateway.link', port: 443, remote: true, subdomain: false },
+  // files + subdomain
   { host: '4everland.io', port: 443, remote: true, subdomain: true },
+  // files
   { host: 'gateway.pinata.cloud', port: 443, remote: true, subdomain: false },
 ];
 

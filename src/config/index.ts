@@ -1,3 +1,5 @@
+export type { GatewayEntry } from './gateway-entry';
+export { authorityOf, protocolOf } from './gateway-entry';
 export type { RuntimeConfig } from './runtime';
 export {
   builtInConfig,

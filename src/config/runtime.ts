@@ -1,16 +1,16 @@
 import { CID } from 'multiformats/cid';
-import type { GatewayNode } from '../gateways/types';
 import {
   BUILT_IN_GATEWAYS,
   BUILT_IN_PREVIEW_GATEWAY,
   BUILT_IN_PROBE_CID,
   BUILT_IN_UPLOAD_API,
 } from './defaults';
+import type { GatewayEntry } from './gateway-entry';
 
 /** What the optional `orvel.config.json` beside `index.html` may set. Every member is optional. */
 export interface RuntimeConfig {
   /** The built-in gateway list; the first entry is the fallback and the gateway of "auto" links. */
-  gateways: GatewayNode[];
+  gateways: GatewayEntry[];
   /** The block that gateways are probed with: a CID whose block every healthy gateway returns. */
   probeCid: string;
   /** Base URL of the gateway that the file modal loads image previews from. */
@@ -43,7 +43,7 @@ function httpUrl(value: unknown): string | undefined {
   return undefined;
 }
 
-function gatewayFrom(value: unknown, where: string, problems: string[]): GatewayNode | undefined {
+function gatewayFrom(value: unknown, where: string, problems: string[]): GatewayEntry | undefined {
   if (typeof value !== 'object' || value === null) {
     problems.push(`${where} must be an object with "host" and "port"`);
     return undefined;
@@ -94,7 +94,7 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
       problems.push('"gateways" must be a non-empty list');
     } else {
       const list = r.gateways.map((g, i) => gatewayFrom(g, `gateways[${i}]`, problems));
-      if (list.every((g) => g !== undefined)) config.gateways = list as GatewayNode[];
+      if (list.every((g) => g !== undefined)) config.gateways = list as GatewayEntry[];
     }
   }
   if (r.probeCid !== undefined) {

@@ -2,9 +2,9 @@ import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../config';
-import { browserUrlFor, gatewayForSetting, linkThrough, resolveGatewayUrl } from './links';
+import { browserUrlFor, linkGatewayFor, linkThrough, resolveGatewayUrl } from './links';
+import type { GatewayNode } from './node';
 import { openInBrowser } from './open';
-import type { GatewayNode } from './types';
 
 const V1 = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
 const V0 = CID.parse(V1).toV0().toString(base58btc);
@@ -85,18 +85,78 @@ describe('gateway links', () => {
 describe('the node setting', () => {
   afterEach(() => setRuntimeConfig(builtInConfig()));
 
-  it('goes through a public gateway for "auto" and for an unusable host', () => {
-    expect(gatewayForSetting('auto').host).toBe(builtInConfig().gateways[0].host);
-    expect(gatewayForSetting('no spaces/allowed').host).toBe(builtInConfig().gateways[0].host);
-  });
+  const builtIns = (): GatewayNode[] => builtInConfig().gateways;
+  const withNode = (node: GatewayNode) => [node, ...builtIns()];
+  const down = { healthy: false, reason: 'timeout' } as const;
 
-  it.each([
-    ['ipfs.io', `https://ipfs.io/ipfs/${V1}/a.txt`],
-    ['192.168.1.20', `http://192.168.1.20:8080/ipfs/${V1}/a.txt`],
-    ['localhost', `http://${V1}.ipfs.localhost:8080/a.txt`],
-    ['auto', `https://${V1}.ipfs.dweb.link/a.txt`],
-  ])('resolves an upload through %s', (node, expected) => {
-    expect(resolveGatewayUrl(`ipfs://${V1}/a.txt`, node)).toBe(expected);
+  it.each<[string, string, GatewayNode[], string, boolean]>([
+    // [case, setting, stored list, link, stand-in]
+    ['auto', 'auto', builtIns(), `https://${V1}.ipfs.dweb.link/a.txt`, false],
+    [
+      'a built-in gateway, not measured yet',
+      'ipfs.io',
+      builtIns(),
+      `https://ipfs.io/ipfs/${V1}/a.txt`,
+      false,
+    ],
+    [
+      'a healthy local node',
+      '192.168.1.20',
+      withNode({ ...localGw, healthy: true, speed: 5 }),
+      `http://192.168.1.20:8080/ipfs/${V1}/a.txt`,
+      false,
+    ],
+    [
+      'the node on this device',
+      'localhost',
+      withNode({ ...localhostGw, healthy: true, speed: 5 }),
+      `http://${V1}.ipfs.localhost:8080/a.txt`,
+      false,
+    ],
+    [
+      'a chosen gateway that is down',
+      'ipfs.io',
+      withNode({ ...pathGw, ...down }),
+      `https://${V1}.ipfs.dweb.link/a.txt`,
+      true,
+    ],
+    [
+      'a chosen gateway that serves blocks but no files',
+      'ipfs.io',
+      withNode({ ...pathGw, healthy: false, blocks: true, speed: 3, reason: 'files' }),
+      `https://${V1}.ipfs.dweb.link/a.txt`,
+      true,
+    ],
+    [
+      'a chosen gateway whose first entry is down, though a later one is healthy',
+      'ipfs.io',
+      [
+        { ...pathGw, ...down },
+        { ...pathGw, healthy: true, speed: 1 },
+      ],
+      `https://${V1}.ipfs.dweb.link/a.txt`,
+      true,
+    ],
+    [
+      'a local node not found this run',
+      '192.168.1.20',
+      builtIns(),
+      `https://${V1}.ipfs.dweb.link/a.txt`,
+      true,
+    ],
+    [
+      'a setting that is no host',
+      'no spaces/allowed',
+      builtIns(),
+      `https://${V1}.ipfs.dweb.link/a.txt`,
+      true,
+    ],
+  ])('links through %s', (_case, setting, list, expected, standIn) => {
+    expect(resolveGatewayUrl(`ipfs://${V1}/a.txt`, setting, list)).toBe(expected);
+    const chosen = linkGatewayFor(setting, list);
+    expect(chosen.standIn).toBe(standIn);
+    // What links are built from carries nothing of the measurement.
+    expect(Object.keys(chosen.gateway)).not.toContain('healthy');
   });
 
   it('follows a gateway list replaced by the runtime configuration', () => {

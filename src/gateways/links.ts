@@ -1,29 +1,57 @@
 import { runtimeConfig } from '../config';
 import { parseIpfsAddress, rootForPath, rootForSubdomain } from './address';
-import { authorityOf, type GatewayNode, protocolOf } from './types';
-
-/** Port of the gateway of an IPFS node found on the local network. */
-export const LOCAL_GATEWAY_PORT = 8080;
+import { authorityOf, type GatewayNode, protocolOf } from './node';
+import { storedNodes } from './registry/discovery';
 
 const MAX_LABEL = 63;
-const HOST = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i;
 const IPV4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 
+/** The gateway that the app's links go through for a `node` setting. */
+export interface LinkGateway {
+  /** The `node` setting: "auto" or the host of the chosen node. */
+  choice: string;
+  /** The gateway every link goes through now. */
+  gateway: GatewayNode;
+  /**
+   * True while a chosen node is not answering (or does not serve files): links then go through the
+   * gateway of "auto" meanwhile. The stored choice is not changed, and links return to the chosen
+   * node once it is healthy again.
+   */
+  standIn: boolean;
+}
+
+/** A node's place and link form, without what its measurement found. */
+function entryOf(node: GatewayNode): GatewayNode {
+  const { host, port, remote, protocol, subdomain } = node;
+  const entry: GatewayNode = { host, port, remote };
+  if (protocol !== undefined) entry.protocol = protocol;
+  if (subdomain !== undefined) entry.subdomain = subdomain;
+  return entry;
+}
+
 /**
- * The gateway behind a `node` setting. "auto" is the first built-in gateway: links are shared and put
- * in QR codes, so they must open for whoever receives them, which a local-network node would not.
- * A built-in host gives that gateway; any other host is a node of the local network (plain HTTP on
- * port 8080), and "localhost" serves subdomain links as Kubo does.
+ * Whether links may go through a listed node: it passed its last measurement, or it has not been
+ * measured yet (a choice made in an earlier run keeps working until a measurement says otherwise).
  */
-export function gatewayForSetting(node: string): GatewayNode {
-  const builtIn = runtimeConfig().gateways;
-  if (node !== 'auto') {
-    const known = builtIn.find((g) => g.host === node);
-    if (known) return known;
-    if (node === 'localhost') return { host: node, port: LOCAL_GATEWAY_PORT, remote: false, subdomain: true };
-    if (HOST.test(node)) return { host: node, port: LOCAL_GATEWAY_PORT, remote: false, subdomain: false };
-  }
-  return builtIn[0];
+function linkable(node: GatewayNode): boolean {
+  return node.healthy === true || (node.healthy === undefined && node.reason === undefined);
+}
+
+/**
+ * The gateway behind a `node` setting, known from the node list the user chose from (`list`, the
+ * stored list of the registry; where a host repeats, its first entry counts).
+ *
+ * "auto" is the first built-in gateway: links are shared and put in QR codes, so they must open for
+ * whoever receives them, which a node of the local network would not. A chosen node is used while it
+ * is healthy (or not measured yet); when it is down, cannot serve files, or is not in the list at all
+ * (a local node that has not been found again this run), links stand in through "auto".
+ */
+export function linkGatewayFor(choice: string, list: readonly GatewayNode[]): LinkGateway {
+  const auto = entryOf(runtimeConfig().gateways[0]);
+  if (choice === 'auto') return { choice, gateway: auto, standIn: false };
+  const listed = list.find((node) => node.host === choice);
+  if (listed && linkable(listed)) return { choice, gateway: entryOf(listed), standIn: false };
+  return { choice, gateway: auto, standIn: true };
 }
 
 /** The link to `address` through `gateway`; undefined when `address` is no IPFS address. */
@@ -48,23 +76,26 @@ function safeLink(text: string, gateway: GatewayNode): string {
 }
 
 /**
- * The gateway link of an IPFS address through the `node` setting ("auto" or a host). Never fails and
- * always gives an http(s) URL through a gateway, also for a text that is no IPFS address.
+ * The link of `text` through `gateway`. Never fails and always gives an http(s) URL through the
+ * gateway, also for a text that is no IPFS address.
  */
-export function resolveGatewayUrl(address: string, node: string): string {
-  const gateway = gatewayForSetting(node);
+export function browserUrlFor(text: string, gateway: GatewayNode): string {
   try {
-    return linkThrough(address, gateway) ?? safeLink(address, gateway);
+    return linkThrough(text, gateway) ?? safeLink(text, gateway);
   } catch {
-    return safeLink(address, gateway);
+    return safeLink(text, gateway);
   }
 }
 
-/** The URL that `openInBrowser` opens for `text` through `node`: always http(s), never the text itself. */
-export function browserUrlFor(text: string, node: GatewayNode): string {
-  try {
-    return linkThrough(text, node) ?? safeLink(text, node);
-  } catch {
-    return safeLink(text, node);
-  }
+/**
+ * The gateway link of an IPFS address through the `node` setting ("auto" or a host), with the node
+ * known from `list` (see `linkGatewayFor`; @default the registry's stored list). Never fails. Screens use `useGatewayLink`, which passes
+ * the registry's list and redraws when the gateway of links changes.
+ */
+export function resolveGatewayUrl(
+  address: string,
+  node: string,
+  list: readonly GatewayNode[] = storedNodes(),
+): string {
+  return browserUrlFor(address, linkGatewayFor(node, list).gateway);
 }

@@ -1,6 +1,6 @@
 import { externalBrowser } from '../platform/browser';
 import { browserUrlFor } from './links';
-import type { GatewayNode } from './types';
+import type { GatewayNode } from './node';
 
 /**
  * Opens an address typed by the user outside the app, through `node`. The caller neither waits nor

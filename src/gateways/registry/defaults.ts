@@ -1,6 +1,6 @@
 import { runtimeConfig } from '../../config';
 import type { StoreKey } from '../../state';
-import type { GatewayNode } from '../types';
+import type { GatewayNode } from '../node';
 
 /**
  * The built-in gateways, fresh copies of the runtime configuration's list (so a build for browser

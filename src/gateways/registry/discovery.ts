@@ -5,8 +5,8 @@ import {
   UnavailableError,
 } from '../../platform/discovery';
 import type { Handle, PersistedStore } from '../../state';
-import type { GatewayNode } from '../types';
-import { nodesKey } from './defaults';
+import type { GatewayNode } from '../node';
+import { defaultNodes, nodesKey } from './defaults';
 import { createNodeEvents, type NodeEvents } from './events';
 import { measureNodes } from './measure';
 import { createNodeRegistry, type MeasureNodes, type NodeRegistry, type Timers } from './registry';
@@ -21,6 +21,8 @@ export interface Discovery {
   registry: NodeRegistry;
   /** Settles when the browse has started or has failed to; it never rejects. */
   browsing: Promise<void>;
+  /** The stored list as a source for hooks. */
+  source: NodeListSource;
 }
 
 let current: Discovery | undefined;
@@ -56,7 +58,11 @@ export function startDiscovery(deps: {
         console.warn('Orvel discovery: local nodes will not be found this run:', error);
       }
     });
-  current = { nodes, events, registry, browsing };
+  const source: NodeListSource = {
+    get: () => nodes.get(),
+    subscribe: (listener) => nodes.subscribe(() => listener()),
+  };
+  current = { nodes, events, registry, browsing, source };
   return current;
 }
 
@@ -73,4 +79,26 @@ export function nodeEvents(): NodeEvents {
 /** The registry of the run, from which each screen's `NodeWatch` comes. */
 export function nodeRegistry(): NodeRegistry {
   return started().registry;
+}
+
+/** Where the stored node list is read and followed. */
+export interface NodeListSource {
+  get(): GatewayNode[];
+  /** Calls `listener` after every change of the list; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+const beforeStart: NodeListSource = { get: () => defaultNodes(), subscribe: () => () => undefined };
+
+/**
+ * The stored node list of the run (every node with what its last measurement found) as a stable
+ * source to follow; before start-up has run, the built-in list, which does not change.
+ */
+export function nodeListSource(): NodeListSource {
+  return current?.source ?? beforeStart;
+}
+
+/** The stored node list now; the built-in list before start-up has run. */
+export function storedNodes(): GatewayNode[] {
+  return nodeListSource().get();
 }

@@ -3,7 +3,7 @@ import { builtInConfig, setRuntimeConfig } from '../../config';
 import { fakeDiscoveryBrowser } from '../../platform/discovery';
 import { memoryStorage } from '../../platform/storage';
 import { createPersistedStore } from '../../state';
-import type { GatewayNode } from '../types';
+import type { GatewayNode } from '../node';
 import { startDiscovery } from './discovery';
 import type { MeasureNodes } from './registry';
 
@@ -56,5 +56,5 @@ export async function startedRegistry(builtIn: GatewayNode[] = BUILT_IN) {
   const discovery = startDiscovery({ store, browser, measure: held.measure, log });
   await discovery.browsing;
   const stored = () => discovery.nodes.get().map((n) => n.host);
-  return { ...discovery, ...held, run, browser, log, stored };
+  return { ...discovery, ...held, store, run, browser, log, stored };
 }

@@ -1,6 +1,6 @@
 export { defaultNodes, nodesKey } from './defaults';
-export type { Discovery } from './discovery';
-export { nodeEvents, nodeRegistry, startDiscovery } from './discovery';
+export type { Discovery, NodeListSource } from './discovery';
+export { nodeEvents, nodeListSource, nodeRegistry, startDiscovery, storedNodes } from './discovery';
 export type { NodeEvents } from './events';
 export { createNodeEvents } from './events';
 export type { MeasureOptions, NodeMeasurer, ProbeOutcome, ProbeResult } from './measure';
@@ -15,4 +15,6 @@ export {
 } from './measure';
 export type { MeasureNodes, NodeRegistry, NodeRegistryDeps, NodeWatch, Timers } from './registry';
 export { createNodeRegistry, MEASURE_INTERVAL_MS, orderNodes } from './registry';
-export { useNodes } from './use-nodes';
+export type { BlockSource } from './sources';
+export { blockSources } from './sources';
+export { useBlockSources, useNodes } from './use-nodes';

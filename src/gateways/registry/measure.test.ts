@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startKubo } from '../../../scripts/lib/kubo-node.mjs';
 import { BUILT_IN_PROBE_CID } from '../../config/defaults';
-import type { GatewayNode } from '../types';
+import type { GatewayNode } from '../node';
 import { createMeasurer, GatewaysUnreachableError, type ProbeOutcome, retryAfterMs } from './measure';
 import { closedPort, PROBE_TEXT, probeBlock, type TestGateway, testGateway } from './probe-fixtures';
 
@@ -132,7 +132,7 @@ describe('probing one gateway', () => {
     throttle = false;
     clock = 29_999;
     const round = await measurer.measureNodes([busy.node]);
-    expect(round).toEqual([{ ...busy.node, healthy: false, hot: false }]);
+    expect(round).toEqual([{ ...busy.node, healthy: false, blocks: false, hot: false, reason: 'busy' }]);
     expect(busy.requests).toHaveLength(1);
     clock = 30_000;
     expect((await measurer.probe(busy.node)).outcome).toBe('verified');
@@ -169,7 +169,13 @@ describe('measuring a round', () => {
     expect(round[0].speed).toBeLessThan(round[4].speed!);
     expect(round[0].hot).toBe(true);
     // An unhealthy node loses the speed and flag of an earlier round.
-    expect(round[1]).toEqual({ ...hanging.node, healthy: false, hot: false });
+    expect(round[1]).toEqual({
+      ...hanging.node,
+      healthy: false,
+      blocks: false,
+      hot: false,
+      reason: 'timeout',
+    });
   });
 
   it('rejects when every gateway fails before answering, as when the phone is offline', async () => {

@@ -2,7 +2,7 @@ import { CID } from 'multiformats/cid';
 import { identity } from 'multiformats/hashes/identity';
 import { sha256, sha512 } from 'multiformats/hashes/sha2';
 import { runtimeConfig } from '../../config';
-import { authorityOf, type GatewayNode, protocolOf } from '../types';
+import { authorityOf, type DownReason, type GatewayNode, protocolOf } from '../node';
 import type { MeasureNodes } from './registry';
 
 /** Why a probe passed or failed. */
@@ -160,6 +160,25 @@ function fromGateway(finalUrl: string, node: GatewayNode): boolean {
   return host === authority || host.endsWith(`.${authority}`);
 }
 
+/** The few words a settings row gives for a failed probe. */
+function reasonOf(outcome: ProbeOutcome): DownReason {
+  switch (outcome) {
+    case 'throttled':
+    case 'waiting':
+      return 'busy';
+    case 'oversized':
+    case 'mismatch':
+      return 'mismatch';
+    case 'timeout':
+    case 'status':
+    case 'redirected':
+    case 'network':
+      return outcome;
+    default:
+      return 'status';
+  }
+}
+
 let busterCount = 0;
 
 /**
@@ -266,13 +285,13 @@ export function createMeasurer(options: MeasureOptions = {}): NodeMeasurer {
       const speeds = results.filter((r) => r.outcome === 'verified').map((r) => r.speed as number);
       const fastest = Math.min(...speeds);
       return nodes.map((node, i) => {
-        const { healthy: _h, speed: _s, hot: _t, ...rest } = node;
+        const { healthy: _h, speed: _s, hot: _t, blocks: _b, reason: _r, busyUntil: _u, ...rest } = node;
         const result = results[i];
         if (result.outcome !== 'verified' || result.speed === undefined) {
-          return { ...rest, healthy: false, hot: false };
+          return { ...rest, healthy: false, blocks: false, hot: false, reason: reasonOf(result.outcome) };
         }
         const hot = result.speed <= fastest * HOT_FACTOR + HOT_SLACK_MS;
-        return { ...rest, healthy: true, speed: result.speed, hot };
+        return { ...rest, healthy: true, blocks: true, speed: result.speed, hot };
       });
     },
   };

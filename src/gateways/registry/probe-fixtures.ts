@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { importer } from 'ipfs-unixfs-importer';
 import { BUILT_IN_PROBE_CID } from '../../config/defaults';
-import type { GatewayNode } from '../types';
+import type { GatewayNode } from '../node';
 
 /** The text whose dag-pb block is the probe block. */
 export const PROBE_TEXT = 'Hello from IPFS Gateway Checker\n';

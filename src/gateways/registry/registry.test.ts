@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../../config';
-import type { GatewayNode } from '../types';
+import type { GatewayNode } from '../node';
 import { BUILT_IN, startedRegistry } from './fixtures';
 import { orderNodes } from './registry';
 
@@ -152,9 +152,9 @@ describe('NodeWatch measuring', () => {
 describe('NodeWatch on "resolved"', () => {
   it.each([
     {
-      name: 'a service on this device becomes "localhost" on port 8080, not remote',
+      name: 'a service on this device becomes "localhost" on port 8080, not remote, with subdomain links',
       service: { ipv4Addresses: ['127.0.0.1'], port: 5001 },
-      added: [{ host: 'localhost', port: 8080, remote: false }],
+      added: [{ host: 'localhost', port: 8080, remote: false, subdomain: true }],
     },
     {
       name: 'another announced port still yields 8080; empty entries are dropped',

@@ -1,7 +1,6 @@
 import type { DiscoveryResult } from '../../platform/discovery';
 import type { Handle } from '../../state';
-import { LOCAL_GATEWAY_PORT } from '../links';
-import type { GatewayNode } from '../types';
+import { type GatewayNode, LOCAL_GATEWAY_PORT } from '../node';
 import { defaultNodes } from './defaults';
 import type { NodeEvents } from './events';
 
@@ -88,10 +87,13 @@ function addressesOf(result: DiscoveryResult): string[] {
 
 /** `node` with the measured fields of `measured`; fields without a value are left out, not undefined. */
 function withMeasured(node: GatewayNode, measured: GatewayNode): GatewayNode {
-  const { healthy: _h, speed: _s, hot: _t, ...rest } = node;
+  const { healthy: _h, speed: _s, hot: _t, blocks: _b, reason: _r, busyUntil: _u, ...rest } = node;
   const next: GatewayNode = { ...rest, healthy: measured.healthy === true };
+  if (typeof measured.blocks === 'boolean') next.blocks = measured.blocks;
   if (typeof measured.speed === 'number') next.speed = measured.speed;
   next.hot = measured.hot === true;
+  if (measured.reason !== undefined) next.reason = measured.reason;
+  if (typeof measured.busyUntil === 'number') next.busyUntil = measured.busyUntil;
   return next;
 }
 
@@ -198,7 +200,12 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
         const fresh = [...new Set(addresses)].filter((host) => !healthy.has(host));
         if (fresh.length === 0) return;
         log('Found new local node:', fresh, result.service);
-        const added = fresh.map((host) => ({ host, port: LOCAL_GATEWAY_PORT, remote: false }));
+        // Kubo serves subdomain links on "localhost"; a node at another address gets path links.
+        const added: GatewayNode[] = fresh.map((host) =>
+          host === 'localhost'
+            ? { host, port: LOCAL_GATEWAY_PORT, remote: false, subdomain: true }
+            : { host, port: LOCAL_GATEWAY_PORT, remote: false },
+        );
         const freshHosts = new Set(fresh);
         run([...added, ...list.filter((n) => !freshHosts.has(n.host))], added);
       });

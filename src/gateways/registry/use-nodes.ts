@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
-import type { GatewayNode } from '../types';
-import { nodeRegistry } from './discovery';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import type { GatewayNode } from '../node';
+import { nodeListSource, nodeRegistry } from './discovery';
 import type { NodeRegistry } from './registry';
+import { type BlockSource, blockSources } from './sources';
 
 /**
  * A screen's `NodeWatch`: the ordered healthy nodes (never empty), given at once and again whenever
@@ -20,4 +21,19 @@ export function useNodes(registry: NodeRegistry = nodeRegistry()): GatewayNode[]
     };
   }, [registry]);
   return nodes;
+}
+
+/**
+ * The verified block sources (see `blockSources`), trustless-only gateways included, fastest first;
+ * empty until a measurement has verified one. Like `useNodes`, it holds a `NodeWatch` while mounted,
+ * so the list is measured and kept current; it redraws only when the sources change.
+ */
+export function useBlockSources(registry: NodeRegistry = nodeRegistry()): BlockSource[] {
+  useEffect(() => {
+    const watch = registry.watch();
+    return () => watch.stop();
+  }, [registry]);
+  const source = nodeListSource();
+  const key = useSyncExternalStore(source.subscribe, () => JSON.stringify(blockSources(source.get())));
+  return useMemo(() => JSON.parse(key) as BlockSource[], [key]);
 }

@@ -80,7 +80,7 @@ describe('BrowsePage', () => {
   });
 
   it('forms the welcome sheet links anew while it is open when another screen changes the setting', async () => {
-    const app = await startTestApp();
+    const app = await startTestApp({ health: { 'third.example': { speed: 20 } } });
     const { container } = render(<BrowsePage />, { wrapper: IonApp });
     await settle();
     expect(sheetLinks(container)).toEqual([

@@ -11,10 +11,10 @@ import {
 } from '@ionic/react';
 import { checkmarkCircleOutline, close as closeIcon } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
-import { resolveGatewayUrl } from '../../gateways';
+import { useGatewayLink } from '../../gateways';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet, shareSheetAvailable } from '../../platform/share';
-import { appStore, settingsKey, type UploadRecord, uploadsKey, usePersisted } from '../../state';
+import { appStore, type UploadRecord, uploadsKey } from '../../state';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
 import { formatUploadDate } from '../../widgets/upload-row';
@@ -41,11 +41,11 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
   const [showQr, setShowQr] = useState(false);
   // The sheet's own handle on the history, apart from the files page's.
   const history = useMemo(() => appStore().open(uploadsKey), []);
-  const [settings] = usePersisted(settingsKey);
+  const linkOf = useGatewayLink();
   const [presentToast] = useIonToast();
   const close = () => onDismiss(undefined, 'cancel');
   // The one link of the sheet: its text, its address, the QR code and the shared URL.
-  const link = upload ? resolveGatewayUrl(upload.url, settings.node) : '';
+  const link = upload ? linkOf(upload.url) : '';
 
   const copyCid = async (cid: string) => {
     try {

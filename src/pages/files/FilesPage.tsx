@@ -1,7 +1,7 @@
 import { IonContent, IonList, IonPage, useIonModal } from '@ionic/react';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
-import { resolveGatewayUrl } from '../../gateways';
-import { settingsKey, type UploadRecord, uploadsKey, usePersisted } from '../../state';
+import { useGatewayLink } from '../../gateways';
+import { type UploadRecord, uploadsKey, usePersisted } from '../../state';
 import { LogoHeader } from '../../widgets';
 import { UPLOAD_ROW_HEIGHT, UploadRow } from '../../widgets/upload-row';
 import { FileModal } from './FileModal';
@@ -14,7 +14,7 @@ import './files.css';
  */
 export default function FilesPage() {
   const [uploads] = usePersisted(uploadsKey);
-  const [settings] = usePersisted(settingsKey);
+  const linkOf = useGatewayLink();
   // Never cleared: after the sheet closes it still holds the last tapped record.
   const [selected, setSelected] = useState<UploadRecord>();
   const [present, dismiss] = useIonModal(FileModal, {
@@ -60,7 +60,7 @@ export default function FilesPage() {
                 return (
                   <UploadRow
                     record={record}
-                    link={resolveGatewayUrl(record.url, settings.node)}
+                    link={linkOf(record.url)}
                     rowId={`${i}-${record.url}`}
                     onTap={open(record)}
                   />

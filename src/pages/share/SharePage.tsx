@@ -11,9 +11,9 @@ import {
 } from '@ionic/react';
 import { useMemo } from 'react';
 import type { Location, NavigateFunction } from 'react-router-dom';
-import { resolveGatewayUrl } from '../../gateways';
+import { useGatewayLink } from '../../gateways';
 import { isIncomingShare } from '../../platform/share-target';
-import { appStore, settingsKey, uploadsKey, usePersisted } from '../../state';
+import { appStore, uploadsKey } from '../../state';
 import { useUploadQueue } from '../../upload/queue';
 import { LogoHeader } from '../../widgets';
 import { FileTypeIcon } from '../../widgets/file-icon';
@@ -36,7 +36,6 @@ export const LARGE_FILE_BOUND = 5120;
 /** The upload screen: pick a file and upload it, or upload a file shared from another app at once. */
 export default function SharePage({ location, navigate }: SharePageProps) {
   const services = useShareServices();
-  const [{ node }] = usePersisted(settingsKey);
   const history = useMemo(() => appStore().open(uploadsKey), []);
   const share = isIncomingShare(location.state) && location.state.url !== '' ? location.state : undefined;
 
@@ -62,7 +61,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
     },
   );
 
-  const gatewayUrl = (url: string) => resolveGatewayUrl(url, node);
+  const gatewayUrl = useGatewayLink();
 
   return (
     <IonPage data-page="share">

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { act, renderHook } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { builtInConfig, setRuntimeConfig } from '../config';
+import { setAppStore, settingsKey } from '../state';
+import { startedRegistry } from './registry/fixtures';
+import { useBlockSources } from './registry/use-nodes';
+import { useGatewayLink, useLinkGateway } from './use-links';
+
+const CID = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  setRuntimeConfig(builtInConfig());
+});
+
+async function appWithChoice(node: string) {
+  const r = await startedRegistry();
+  setAppStore(r.store);
+  await r.store.open(settingsKey).set({ node });
+  return r;
+}
+
+describe('useGatewayLink', () => {
+  it('links through the chosen node, stands in through "auto" while it is down, and returns to it', async () => {
+    const r = await appWithChoice('second.example');
+    // Nothing measures here but the registry's own watch, started by the test.
+    r.registry.watch();
+    const { result } = renderHook(() => ({ link: useGatewayLink(), gateway: useLinkGateway() }));
+    const link = () => result.current.link(`ipfs://${CID}/a.txt`);
+    // Not measured yet: the choice holds.
+    expect(link()).toBe(`https://second.example/ipfs/${CID}/a.txt`);
+
+    await act(() => r.calls[0].deliver({ 'first.example': 30 }));
+    expect(link()).toBe(`https://first.example/ipfs/${CID}/a.txt`);
+    expect(result.current.gateway).toMatchObject({ choice: 'second.example', standIn: true });
+    expect(r.store.open(settingsKey).get()).toEqual({ node: 'second.example' });
+
+    await act(() => vi.advanceTimersByTimeAsync(5000));
+    await act(() => r.calls[1].deliver({ 'second.example': 12 }));
+    expect(link()).toBe(`https://second.example/ipfs/${CID}/a.txt`);
+    expect(result.current.gateway.standIn).toBe(false);
+  });
+
+  it('gives the same function while measurements leave the gateway as it was', async () => {
+    const r = await appWithChoice('auto');
+    r.registry.watch();
+    const { result } = renderHook(() => useGatewayLink());
+    const first = result.current;
+    await act(() => r.calls[0].deliver({ 'first.example': 30, 'third.example': 9 }));
+    expect(result.current).toBe(first);
+  });
+});
+
+describe('useBlockSources', () => {
+  it('lists verified block sources fastest first, trustless-only ones included, and measures while mounted', async () => {
+    const r = await appWithChoice('auto');
+    const { result, unmount } = renderHook(() => useBlockSources());
+    expect(result.current).toEqual([]);
+    expect(r.calls).toHaveLength(1);
+    await act(async () => {
+      // second.example serves the block but not the file.
+      await r.nodes.update((list) =>
+        list.map((n) =>
+          n.host === 'second.example'
+            ? { ...n, healthy: false, blocks: true, speed: 4, reason: 'files' as const }
+            : n.host === 'third.example'
+              ? { ...n, healthy: true, blocks: true, speed: 9 }
+              : { ...n, healthy: false, blocks: false, reason: 'timeout' as const },
+        ),
+      );
+    });
+    expect(result.current).toEqual([
+      { host: 'second.example', url: 'https://second.example', kind: 'trustless', speed: 4 },
+      { host: 'third.example', url: 'https://third.example', kind: 'files', speed: 9 },
+    ]);
+    unmount();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(r.calls).toHaveLength(1);
+  });
+});
