@@ -1,12 +1,9 @@
 import { CarWriter } from '@ipld/car/writer';
-import * as dagPb from '@ipld/dag-pb';
-import { type ImporterOptions, importer } from 'ipfs-unixfs-importer';
-import { fixedSize } from 'ipfs-unixfs-importer/chunker';
-import { balanced } from 'ipfs-unixfs-importer/layout';
-import { CID } from 'multiformats/cid';
-import * as raw from 'multiformats/codecs/raw';
+import { varint } from 'multiformats';
+import type { CID } from 'multiformats/cid';
 import type { MultihashHasher } from 'multiformats/hashes/interface';
 import { sha256 } from 'multiformats/hashes/sha2';
+import { type Block, type DagNode, FileTree, leafBlock, wrappingDirectory } from './tree';
 
 /** A file to pack: any Blob with a name (a picked `File`, or one made from shared bytes). */
 export type NamedBlob = Blob & { readonly name: string };
@@ -99,113 +96,67 @@ export function packSettings(options: PackOptions = {}): PackSettings {
 // many bytes are held, so the JS heap never carries more than this of the archive.
 const HELD_BYTES_LIMIT = 4 * 1024 * 1024;
 
-// The UnixFS `Data` of a plain directory (Type = Directory, no mode or mtime): what the importer writes.
-const UNIXFS_DIRECTORY = new Uint8Array([0x08, 0x01]);
-
 /**
- * Packs a file into UnixFS blocks and a CARv1 archive whose root is the wrapping directory.
+ * Packs a file into UnixFS blocks and a CARv1 archive whose root is the wrapping directory. The DAG is
+ * the one `ipfs add` makes with the same values (fixed-size chunks, balanced layout, CIDv1).
  *
  * The file is read once through `Blob.stream()`. Raw leaf blocks are never kept: the archive refers to
  * the matching slice of `file` instead, and the other blocks are moved into Blob storage in batches, so a
- * large file costs little more JS memory than the importer's own working set. The archive therefore reads
- * from `file` when it is sent; a file that changes meanwhile gives blocks whose hashes the receiver
- * refuses.
+ * large file costs little JS memory. The archive therefore reads from `file` when it is sent; a file
+ * that changes meanwhile gives blocks whose hashes the receiver refuses.
  *
  * A name that cannot be a directory entry ("", "." or "..") is replaced by the file's CID text, which is
- * what Kubo names a nameless file that it wraps.
+ * what Kubo names a nameless file that it wraps. An aborted `signal` stops the packing with its reason.
  */
 export async function packFile(
   file: NamedBlob,
   options: PackOptions = {},
   onProgress?: PackProgress,
+  signal?: AbortSignal,
 ): Promise<PackedFile> {
   const settings = packSettings(options);
-  const leafOffsets = new WeakMap<Uint8Array, number>();
-  const parts = new CarParts(file, leafOffsets);
-  const { writer, out } = CarWriter.createAppender();
-  const drained = (async () => {
-    for await (const bytes of out) parts.add(bytes);
-  })();
-  const links = new LinkTable(settings.hasher);
-  const put = async (block: Block): Promise<void> => {
-    await writer.put(await links.add(block));
-  };
+  const parts = new CarParts();
+  const tree = new FileTree(settings, (block) => parts.addBlock(block));
+
+  let offset = 0;
+  for await (const chunk of chunks(readBlob(file, onProgress, signal), settings.chunkSize)) {
+    const { node, block } = await leafBlock(chunk, settings.rawLeaves, settings.hasher);
+    if (settings.rawLeaves) parts.addSlice(block.cid, file.slice(offset, offset + chunk.byteLength));
+    else parts.addBlock(block);
+    offset += chunk.byteLength;
+    await tree.add(node);
+  }
+  signal?.throwIfAborted();
+  const fileNode = await tree.finish();
 
   const usableName = file.name !== '' && file.name !== '.' && file.name !== '..';
-  const wrapByImporter = settings.wrapWithDirectory && usableName;
-  const baseChunker = fixedSize({ chunkSize: settings.chunkSize });
-  const importOptions: ImporterOptions = {
-    cidVersion: 1,
-    rawLeaves: settings.rawLeaves,
-    wrapWithDirectory: wrapByImporter,
-    layout: balanced({ maxChildrenPerNode: settings.maxChildrenPerNode }),
-    // Remembers where each chunk starts, so that its raw block can be a slice of the file.
-    chunker: async function* (source) {
-      let offset = 0;
-      for await (const chunk of baseChunker(source)) {
-        leafOffsets.set(chunk, offset);
-        offset += chunk.byteLength;
-        yield chunk;
-      }
-    },
-  };
-  const blockstore = {
-    put: async (cid: CID, bytes: Uint8Array) => {
-      await put({ cid, bytes });
-      return cid;
-    },
-  };
-
-  let fileEntry: { cid: CID; size: bigint } | undefined;
-  let rootEntry: { cid: CID; size: bigint } | undefined;
-  try {
-    const candidate = { path: usableName ? file.name : undefined, content: readBlob(file, onProgress) };
-    for await (const entry of importer([candidate], blockstore, importOptions)) {
-      fileEntry ??= entry;
-      rootEntry = entry;
-    }
-    if (!fileEntry || !rootEntry) throw new Error('the packer produced no blocks');
-    const fileCid = links.resolve(fileEntry.cid, fileEntry.size);
-    let root = links.resolve(rootEntry.cid, rootEntry.size);
-    let entryName = wrapByImporter ? file.name : '';
-    if (settings.wrapWithDirectory && !usableName) {
-      entryName = fileCid.cid.toString();
-      const bytes = dagPb.encode(
-        dagPb.prepare({
-          Data: UNIXFS_DIRECTORY,
-          Links: [{ Name: entryName, Hash: fileCid.cid, Tsize: fileCid.size }],
-        }),
-      );
-      root = { cid: CID.createV1(dagPb.code, await settings.hasher.digest(bytes)), size: 0 };
-      await writer.put({ cid: root.cid, bytes });
-    }
-    await writer.close();
-    await drained;
-
-    const header = await carHeader(root.cid);
-    const car = new Blob([header as BlobPart, ...parts.parts], { type: 'application/vnd.ipld.car' });
-    return {
-      root: root.cid,
-      fileCid: fileCid.cid,
-      entryName,
-      car,
-      size: car.size,
-      chunks: () => readBlob(car),
-    };
-  } catch (error) {
-    await writer.close().catch(() => {});
-    await drained.catch(() => {});
-    throw error;
+  let root: CID = fileNode.cid;
+  let entryName = '';
+  if (settings.wrapWithDirectory) {
+    entryName = usableName ? file.name : fileNode.cid.toString();
+    const directory = await wrappingDirectory(entryName, fileNode, settings.hasher);
+    parts.addBlock(directory);
+    root = directory.cid;
   }
+
+  const header = await carHeader(root);
+  const car = new Blob([header as BlobPart, ...parts.finish()], { type: 'application/vnd.ipld.car' });
+  return {
+    root,
+    fileCid: fileNode.cid,
+    entryName,
+    car,
+    size: car.size,
+    chunks: () => readBlob(car),
+  };
 }
 
-interface Block {
-  cid: CID;
-  bytes: Uint8Array;
-}
-
-/** Streams a Blob's bytes, reporting how far it has read. */
-async function* readBlob(blob: Blob, onProgress?: PackProgress): AsyncGenerator<Uint8Array> {
+/** Streams a Blob's bytes, reporting how far it has read; stops with the reason once `signal` aborts. */
+async function* readBlob(
+  blob: Blob,
+  onProgress?: PackProgress,
+  signal?: AbortSignal,
+): AsyncGenerator<Uint8Array> {
   const reader = blob.stream().getReader();
   const total = blob.size;
   // About a hundred reports per file: enough for a smooth bar without flooding the screen with updates.
@@ -215,6 +166,7 @@ async function* readBlob(blob: Blob, onProgress?: PackProgress): AsyncGenerator<
   let finished = false;
   try {
     for (;;) {
+      signal?.throwIfAborted();
       const { done, value } = await reader.read();
       if (done) {
         finished = true;
@@ -234,34 +186,78 @@ async function* readBlob(blob: Blob, onProgress?: PackProgress): AsyncGenerator<
   }
 }
 
+/** Cuts a stream of byte pieces into chunks of `size` bytes; the last may be shorter, and an empty
+ * stream gives one empty chunk (an empty file is one empty leaf). */
+export async function* chunks(source: AsyncIterable<Uint8Array>, size: number): AsyncGenerator<Uint8Array> {
+  let buffer = new Uint8Array(size);
+  let filled = 0;
+  let emitted = false;
+  for await (let piece of source) {
+    while (piece.byteLength > 0) {
+      if (filled === 0 && piece.byteLength >= size) {
+        // A whole chunk inside the piece needs no copy.
+        yield piece.subarray(0, size);
+        emitted = true;
+        piece = piece.subarray(size);
+        continue;
+      }
+      const n = Math.min(size - filled, piece.byteLength);
+      buffer.set(piece.subarray(0, n), filled);
+      filled += n;
+      piece = piece.subarray(n);
+      if (filled === size) {
+        yield buffer;
+        emitted = true;
+        buffer = new Uint8Array(size);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0 || !emitted) yield buffer.subarray(0, filled);
+}
+
 /** The CAR header naming one root. */
-async function carHeader(root: CID): Promise<Uint8Array> {
+export async function carHeader(root: CID): Promise<Uint8Array> {
   const { writer, out } = CarWriter.create([root]);
-  const chunks: Uint8Array[] = [];
+  const pieces: Uint8Array[] = [];
   const collected = (async () => {
-    for await (const chunk of out) chunks.push(chunk);
+    for await (const piece of out) pieces.push(piece);
   })();
   await writer.close();
   await collected;
-  return chunks.length === 1 ? chunks[0] : new Uint8Array(await new Blob(chunks as BlobPart[]).arrayBuffer());
+  return pieces.length === 1 ? pieces[0] : new Uint8Array(await new Blob(pieces as BlobPart[]).arrayBuffer());
 }
 
-/** The archive's parts after the header, in the order the CAR writer emits them. */
+/** The start of a CAR section: the varint length of CID and block, then the CID. */
+export function sectionHead(cid: CID, blockLength: number): Uint8Array {
+  const length = cid.bytes.byteLength + blockLength;
+  const head = new Uint8Array(varint.encodingLength(length) + cid.bytes.byteLength);
+  varint.encodeTo(length, head, 0);
+  head.set(cid.bytes, head.byteLength - cid.bytes.byteLength);
+  return head;
+}
+
+/** The archive's sections after the header, in the order they were added. */
 class CarParts {
-  parts: BlobPart[] = [];
+  private parts: BlobPart[] = [];
   private held = 0;
 
-  constructor(
-    private readonly file: Blob,
-    private readonly leafOffsets: WeakMap<Uint8Array, number>,
-  ) {}
+  addBlock(block: Block): void {
+    this.hold(sectionHead(block.cid, block.bytes.byteLength));
+    this.hold(block.bytes);
+  }
 
-  add(bytes: Uint8Array): void {
-    const offset = this.leafOffsets.get(bytes);
-    if (offset !== undefined) {
-      this.parts.push(this.file.slice(offset, offset + bytes.byteLength));
-      return;
-    }
+  /** A raw leaf whose bytes are a slice of the file: the archive refers to the slice. */
+  addSlice(cid: CID, slice: Blob): void {
+    this.hold(sectionHead(cid, slice.size));
+    this.parts.push(slice);
+  }
+
+  finish(): BlobPart[] {
+    return this.parts;
+  }
+
+  private hold(bytes: Uint8Array): void {
     this.parts.push(bytes as BlobPart);
     this.held += bytes.byteLength;
     if (this.held >= HELD_BYTES_LIMIT) {
@@ -272,48 +268,4 @@ class CarParts {
   }
 }
 
-/**
- * The importer always hashes with sha2-256. For another hash function every block is hashed again as it
- * passes, and the links of each DAG-PB node are pointed at the new CIDs of its children, which the
- * importer always stores before their parent. Link sizes (the bytes of the whole subtree) change with the
- * CID length and are counted again.
- */
-class LinkTable {
-  private readonly moved = new Map<string, { cid: CID; size: number }>();
-  private readonly rehash: boolean;
-
-  constructor(private readonly hasher: MultihashHasher) {
-    this.rehash = hasher.code !== sha256.code;
-  }
-
-  async add(block: Block): Promise<Block> {
-    if (!this.rehash) return block;
-    if (block.cid.code === raw.code) {
-      const cid = CID.createV1(raw.code, await this.hasher.digest(block.bytes));
-      this.moved.set(block.cid.toString(), { cid, size: block.bytes.byteLength });
-      return { cid, bytes: block.bytes };
-    }
-    const node = dagPb.decode(block.bytes);
-    let subtree = 0;
-    const relinked = node.Links.map((link) => {
-      const child = this.moved.get(link.Hash.toString());
-      if (!child) throw new Error(`the packer stored a node before its child ${link.Hash}`);
-      subtree += child.size;
-      return { ...link, Hash: child.cid, Tsize: child.size };
-    });
-    const bytes = dagPb.encode({ ...node, Links: relinked });
-    const cid = CID.create(block.cid.version, dagPb.code, await this.hasher.digest(bytes));
-    this.moved.set(block.cid.toString(), { cid, size: bytes.byteLength + subtree });
-    return { cid, bytes };
-  }
-
-  /** The final CID of a block the importer named, with the byte size of its whole subtree. */
-  resolve(cid: CID, importedSize: bigint): { cid: CID; size: number } {
-    if (this.rehash) {
-      const moved = this.moved.get(cid.toString());
-      if (!moved) throw new Error(`the packer never stored ${cid}`);
-      return moved;
-    }
-    return { cid, size: Number(importedSize) };
-  }
-}
+export type { Block, DagNode };
