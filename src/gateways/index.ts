@@ -11,6 +11,23 @@ export type { BlockSource } from './registry/sources';
 export { useBlockSources, useNodes } from './registry/use-nodes';
 export { useGatewayLink, useLinkGateway } from './use-links';
 
+/** The address reader and `openInBrowser`, loaded on demand. */
+export type AddressTools = typeof import('./address-tools');
+
+let addressTools: Promise<AddressTools> | undefined;
+
+/**
+ * Loads the address reader and `openInBrowser` once; every later call gives the same promise. A load
+ * that failed (say, the network dropped) is tried again on the next call.
+ */
+export function loadAddressTools(): Promise<AddressTools> {
+  addressTools ??= import('./address-tools').catch((error) => {
+    addressTools = undefined;
+    throw error;
+  });
+  return addressTools;
+}
+
 /** The gateway module's start-up hook: opens the node list and starts the search for local nodes. */
 export function startGateways(store: PersistedStore): void {
   startDiscovery({ store });

@@ -62,6 +62,22 @@ describe('BrowsePage', () => {
     expect(open.mock.calls[0][0]).toBe(`https://first.example/ipfs/${CID}`);
   });
 
+  it('opens on Enter as the button does, and only a text long enough', async () => {
+    await startTestApp({ stored: { 'orvel-intro': false } });
+    const { container } = render(<BrowsePage />, { wrapper: IonApp });
+    await settle();
+    const form = container.querySelector('form')!;
+    type(container, 'abc');
+    fireEvent.submit(form);
+    await settle();
+    expect(open).not.toHaveBeenCalled();
+    type(container, `\u200B ${CID}\uFEFF`);
+    expect(container.querySelector('.browse-entry-kind')!.textContent).toBe('Recognised: CID');
+    fireEvent.submit(form);
+    await settle();
+    expect(open.mock.calls.map((call: unknown[]) => call[0])).toEqual([`https://first.example/ipfs/${CID}`]);
+  });
+
   it('shows the button only for a checked text and the error box only for a short one', async () => {
     await startTestApp({ stored: { 'orvel-intro': false } });
     const { container } = render(<BrowsePage />, { wrapper: IonApp });

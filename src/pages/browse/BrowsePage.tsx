@@ -1,56 +1,98 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonPage } from '@ionic/react';
-import { useState } from 'react';
-import { openInBrowser, useNodes } from '../../gateways';
+import { type FormEvent, useEffect, useState } from 'react';
+import { type AddressTools, loadAddressTools, useNodes } from '../../gateways';
 import { LogoHeader } from '../../widgets';
-import { checkEntry, type Entry } from './entry';
+import { checkEntry, describeEntry, ENTRY_KIND_TEXT, type Entry } from './entry';
 import { IntroSheet } from './IntroSheet';
 import './browse.css';
 
 const EMPTY: Entry = { text: '', error: false };
 
+/** An address shown in the hint for a text too short to be one. */
+export const EXAMPLE_ADDRESS = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
+
+/** The address reader, loaded once the page has been drawn; undefined until it has arrived. */
+function useAddressTools(): AddressTools | undefined {
+  const [tools, setTools] = useState<AddressTools>();
+  useEffect(() => {
+    let live = true;
+    loadAddressTools().then(
+      (loaded) => live && setTools(loaded),
+      (error) => console.error('Orvel could not load its address reader:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return tools;
+}
+
 /**
  * The home screen: an address typed here opens outside the app through the first of the measured
- * nodes, the fastest healthy one, whatever gateway the settings chose for links.
+ * nodes, the fastest healthy one, whatever gateway the settings chose for links. Under the field the
+ * page says what it takes the text for.
  */
 export default function BrowsePage() {
   const nodes = useNodes();
+  const tools = useAddressTools();
   const [entry, setEntry] = useState<Entry>(EMPTY);
   const ready = entry.text.length > 0 && !entry.error;
+  const kind = ready && tools ? describeEntry(entry.text, tools.parseIpfsAddress) : undefined;
+
+  const open = () => {
+    if (!ready) return;
+    const { text } = entry;
+    const node = nodes[0];
+    // The reader is normally there long before a whole address is typed.
+    if (tools) tools.openInBrowser(text, node);
+    else
+      loadAddressTools().then(
+        (loaded) => loaded.openInBrowser(text, node),
+        (error) => console.error('Could not open the address:', error),
+      );
+  };
+  // Enter on a keyboard and Go on a phone's keyboard submit the form.
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    open();
+  };
 
   return (
     <IonPage data-page="browse">
       <LogoHeader />
       <IonContent className="ion-padding orvel-backdrop">
-        <div className="browse-entry">
+        <form className="browse-entry" onSubmit={submit} action="" noValidate>
           <IonLabel className="browse-entry-label">Enter Cid, IPFS URL, or IPNS</IonLabel>
-          {/* The field keeps what the user typed; the page works with the trimmed text. */}
+          {/* The field keeps what the user typed; the page works with the cleaned text. */}
           <IonInput
             className={entry.error ? 'browse-entry-field ion-touched ion-invalid' : 'browse-entry-field'}
             aria-label="Enter Cid, IPFS URL, or IPNS"
             aria-invalid={entry.error}
+            aria-describedby="browse-entry-kind"
             type="url"
             inputmode="url"
+            enterkeyhint="go"
             autocapitalize="off"
             spellcheck={false}
             fill="outline"
             placeholder="Enter CID, IPFS URL, or IPNS"
             onIonInput={(event) => setEntry(checkEntry(event.detail.value))}
           />
+          <p id="browse-entry-kind" className="browse-entry-kind" aria-live="polite">
+            {kind && ENTRY_KIND_TEXT[kind]}
+          </p>
           {ready && (
-            <IonButton expand="block" onClick={() => openInBrowser(entry.text, nodes[0])}>
+            <IonButton expand="block" onClick={open}>
               Open In Browser
             </IonButton>
           )}
           {entry.error && (
             <div className="browse-error" role="alert">
-              <h2>Sample Error Title</h2>
-              <p>
-                Some other context or full address for reference here:
-                bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi
-              </p>
+              <h2>Too short for an IPFS address</h2>
+              <p>An IPFS address is longer, for example: {EXAMPLE_ADDRESS}</p>
             </div>
           )}
-        </div>
+        </form>
       </IonContent>
       <IntroSheet />
     </IonPage>
