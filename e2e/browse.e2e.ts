@@ -123,7 +123,7 @@ describe('opening an address', () => {
       await expect.poll(look, { message: JSON.stringify(typed) }).toEqual(expected);
       if (expected.error) {
         expect((await errorBox.innerText()).replace(/\s+/g, ' ').trim()).toBe(
-          `Sample Error Title Some other context or full address for reference here: ${CID}`,
+          `Too short for an IPFS address An IPFS address is longer, for example: ${CID}`,
         );
       }
     }
@@ -146,6 +146,41 @@ describe('opening an address', () => {
     expect(await field.inputValue()).toBe(`  ${CID}  `);
     await page.screenshot({ path: '/tmp/browse-ready.png' });
     expect(blocked).toEqual([]);
+    await close();
+  });
+
+  it('says under the field what it recognised, and Enter opens the cleaned address', async () => {
+    const { page, close, opened } = await env.open({ seed: { 'orvel-intro': false } });
+    const home = await visiblePage(page, 'browse');
+    const field = home.locator('ion-input input');
+    const kind = home.locator('.browse-entry-kind');
+    const cases: [string, string][] = [
+      [CID, 'Recognised: CID'],
+      // Pasted from a chat app, with a zero-width space inside and a byte-order mark in front.
+      [`\uFEFF${CID.slice(0, 20)}\u200B${CID.slice(20)}\u200E`, 'Recognised: CID'],
+      [`ipfs://${CID}/readme.txt`, 'Recognised: IPFS path'],
+      ['ipns://k51qzi5uqu5dlvj2baxnqndepeb86cbk3ng7n3i46uzyxzyqj2xjonzllnv0v8', 'Recognised: IPNS name'],
+      ['en.wikipedia-on-ipfs.org', 'Recognised: DNSLink name'],
+      ['hello world, not a cid!', 'Not an IPFS address — it will be searched on the gateway'],
+      ['ipfs://', 'Not an IPFS address — it will be searched on the gateway'],
+      ['abc', ''],
+    ];
+    for (const [typed, said] of cases) {
+      await field.fill(typed);
+      await expect.poll(() => kind.textContent(), { message: JSON.stringify(typed) }).toBe(said);
+    }
+    await field.fill(`\u200B ${CID}\u200B`);
+    await page.screenshot({ path: '/tmp/browse-recognised.png' });
+    // Too short: Enter does nothing.
+    await field.fill('abcd');
+    await field.press('Enter');
+    await field.fill(`\u200B ${CID}\u200B`);
+    await field.press('Enter');
+    await expect.poll(opened).toHaveLength(1);
+    expect((await opened())[0]).toMatch(new RegExp(`/ipfs/${CID}$`));
+    // The page stays as it was: still the home screen, the text still in the field.
+    expect(new URL(page.url()).pathname).toBe('/');
+    expect(await field.inputValue()).toBe(`\u200B ${CID}\u200B`);
     await close();
   });
 

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
@@ -27,19 +29,21 @@ let browser: Browser;
 let app: AppServer;
 let kubo: KuboNode;
 let thumbnail: string;
+let baseConfig: Record<string, unknown>;
 
 beforeAll(async () => {
   browser = await launchBrowser();
   app = await serveBuiltApp();
   kubo = await startTestKubo(app.url);
-  app.setConfig({
+  baseConfig = {
     gateways: [
       loopbackGateway('kubo.localhost', kubo.gatewayPort),
       loopbackGateway(MIRROR_HOST, kubo.gatewayPort),
     ],
     previewGateway: PREVIEW_GATEWAY,
     upload: { api: kubo.apiUrl },
-  });
+  };
+  app.setConfig(baseConfig);
   thumbnail = await makeThumbnail();
 });
 afterAll(async () => {
@@ -335,6 +339,10 @@ describe('file modal', () => {
     const link = through('kubo.localhost', kubo.gatewayPort, uploads[0]);
     const preview = `${PREVIEW_GATEWAY}/ipfs/${CID_A}/my%20cat.png`;
     await expect.poll(() => blocked.includes(preview)).toBe(true);
+    // The public gateway cannot be reached here, so the stored thumbnail stands in for its image.
+    await expect
+      .poll(() => modal.locator('.file-modal-preview img').evaluate((img: HTMLImageElement) => img.src))
+      .toBe(thumbnail);
     const view = await modal.evaluate((m) => {
       const img = m.querySelector('.file-modal-preview img') as HTMLImageElement | null;
       const a = m.querySelector('.file-modal-link') as HTMLAnchorElement;
@@ -365,7 +373,7 @@ describe('file modal', () => {
       title: 'Share',
       titleCentred: true,
       close: { color: 'light', text: '', icon: true },
-      image: { src: preview, alt: 'png', width: 200, height: 200 },
+      image: { src: thumbnail, alt: 'png', width: 200, height: 200 },
       name: 'my cat.png',
       labels: ['File URL:', 'File Uploaded:'],
       link: { href: link, text: link, target: null },
@@ -378,6 +386,85 @@ describe('file modal', () => {
       ],
     });
     await page.screenshot({ path: '/tmp/files-sheet.png' });
+    await close();
+  });
+
+  it('shows the gateway image when it loads, and the stored thumbnail when it does not', async () => {
+    // A gateway on loopback that has the image; a second path of it that answers 404.
+    const image = Buffer.from(thumbnail.split(',')[1], 'base64');
+    const requests: string[] = [];
+    const gateway = createServer((request, response) => {
+      requests.push(request.url ?? '');
+      if (request.url?.includes('/missing')) return response.writeHead(404).end('not found');
+      response.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(image);
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+    app.setConfig({ ...baseConfig, previewGateway: base });
+    try {
+      const found = record(CID_A, 'my cat.png', '2026-05-04T18:30:00.000Z', {
+        mimeType: 'image/png',
+        thumbnail,
+      });
+      const missing = { ...found, name: 'missing.png' };
+      const { page, close } = await openFiles([found, missing]);
+      const shown = async () =>
+        sheet(page)
+          .locator('.file-modal-preview img')
+          .evaluate((img: HTMLImageElement) => ({ src: img.src, loaded: img.complete && img.naturalWidth }));
+      let modal = await openSheet(page, 0);
+      await expect.poll(shown).toEqual({ src: `${base}/ipfs/${CID_A}/my%20cat.png`, loaded: 80 });
+      await modal.locator('ion-toolbar ion-button[color="light"]').click();
+      await waitClosed(page);
+      modal = await openSheet(page, 1);
+      await expect.poll(shown).toEqual({ src: thumbnail, loaded: 80 });
+      expect(requests).toEqual([`/ipfs/${CID_A}/my%20cat.png`, `/ipfs/${CID_A}/missing.png`]);
+      await page.screenshot({ path: '/tmp/files-sheet-fallback.png' });
+      await close();
+    } finally {
+      app.setConfig(baseConfig);
+      await new Promise((resolve) => gateway.close(resolve));
+    }
+  });
+
+  it('opens its link outside the app, has a name for screen readers and controls a finger can hit', async () => {
+    const uploads = history();
+    const { page, opened, close } = await openFiles(uploads);
+    const modal = await openSheet(page, 1);
+    expect(await page.getByRole('dialog', { name: 'Uploaded file report.pdf' }).count()).toBe(1);
+    const link = through('kubo.localhost', kubo.gatewayPort, uploads[1]);
+    await modal.locator('.file-modal-link').click();
+    await expect.poll(opened).toEqual([link]);
+    // Orvel's own window stays where it was, with the sheet open.
+    expect(new URL(page.url()).pathname).toBe('/files');
+    expect(await modal.locator('.file-modal-name').textContent()).toBe('report.pdf');
+    const heights = await modal
+      .locator('ion-button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => [b.textContent || b.getAttribute('aria-label'), b.getBoundingClientRect().height]),
+      );
+    expect(heights.length).toBe(4);
+    for (const [name, height] of heights) expect(height, String(name)).toBeGreaterThanOrEqual(44);
+    await close();
+  });
+
+  it('closes on Back, leaving the page under it where it was; closed another way, Back leaves the page', async () => {
+    const uploads = history();
+    const { page, close } = await openFiles(uploads);
+    await openSheet(page, 1);
+    await page.goBack();
+    await waitClosed(page);
+    expect(new URL(page.url()).pathname).toBe('/files');
+    await visiblePage(page, 'files');
+    expect(await rowsOf(page)).toHaveLength(4);
+
+    // Closed by the cross, the sheet takes its history entry with it: one Back leaves the files page.
+    const modal = await openSheet(page, 0);
+    await modal.locator('ion-toolbar ion-button[color="light"]').click();
+    await waitClosed(page);
+    await page.goBack();
+    await visiblePage(page, 'browse');
+    expect(new URL(page.url()).pathname).toBe('/');
     await close();
   });
 

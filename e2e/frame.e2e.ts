@@ -93,6 +93,52 @@ describe('navigation', () => {
   });
 });
 
+describe('for fingers and screen readers', () => {
+  /** Every visible button of the screen with its height, for the ones below 44 px. */
+  const shortButtons = (page: import('playwright-core').Page) =>
+    page.locator('ion-button').evaluateAll((buttons) =>
+      buttons
+        .map((b) => ({
+          name: b.textContent?.trim() || b.getAttribute('aria-label'),
+          box: b.getBoundingClientRect(),
+        }))
+        .filter(({ box }) => box.width > 0 && box.height < 44)
+        .map(({ name, box }) => `${name}: ${box.height}px`),
+    );
+
+  it('names the tab list and the gateway group, and every button is at least 44 px tall', async () => {
+    const { page, close } = await openApp(browser, app);
+    await visiblePage(page, 'browse');
+    const sheet = page.locator('ion-modal.intro-sheet');
+    await sheet.getByRole('button', { name: 'Dismiss' }).first().waitFor();
+    await page.waitForFunction(() => document.querySelector('ion-modal.intro-sheet.show-modal'));
+    expect(await page.getByRole('tablist', { name: 'Orvel screens' }).count()).toBe(1);
+    expect(await sheet.locator('ion-button').count()).toBe(2);
+    expect(await shortButtons(page)).toEqual([]);
+    await sheet.getByRole('button', { name: 'Dismiss' }).last().click();
+    await page.waitForFunction(() => !document.querySelector('ion-modal.intro-sheet.show-modal'));
+
+    await page.locator('ion-input input').fill('bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi');
+    await page.getByRole('button', { name: 'Open In Browser' }).waitFor();
+    expect(await shortButtons(page)).toEqual([]);
+
+    await page.getByRole('tab', { name: /Upload/ }).click();
+    const share = await visiblePage(page, 'share');
+    await share
+      .locator('#orvelUpload')
+      .setInputFiles({ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') });
+    await share.getByRole('button', { name: 'Upload', exact: true }).waitFor();
+    expect(await shortButtons(page)).toEqual([]);
+
+    await page.getByRole('tab', { name: /Settings/ }).click();
+    const settings = await visiblePage(page, 'settings');
+    expect(await settings.getByRole('radiogroup', { name: 'Gateways' }).count()).toBe(1);
+    expect(await shortButtons(page)).toEqual([]);
+    await page.screenshot({ path: 'test-results/settings-touch-targets.png' });
+    await close();
+  });
+});
+
 describe('installable web app', () => {
   it('has the identity in the page and the manifest', async () => {
     const { page, close } = await openApp(browser, app);

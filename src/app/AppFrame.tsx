@@ -100,7 +100,7 @@ export function AppFrame() {
             />
             <Route path="*" element={<Navigate to="/" replace />} />
           </IonRouterOutlet>
-          <IonTabBar slot="bottom">
+          <IonTabBar slot="bottom" aria-label="Orvel screens">
             <IonTabButton tab="home" href="/">
               <IonIcon aria-hidden="true" icon={homeOutline} />
               <IonLabel>Home</IonLabel>

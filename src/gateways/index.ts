@@ -1,6 +1,7 @@
 import type { PersistedStore } from '../state';
 import { startDiscovery } from './registry/discovery';
 
+export type { IpfsAddress } from './address';
 export type { LinkGateway } from './links';
 export { resolveGatewayUrl } from './links';
 export type { DownReason, GatewayNode } from './node';

@@ -10,8 +10,9 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { checkmarkCircleOutline, close as closeIcon } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useGatewayLink } from '../../gateways';
+import { externalBrowser } from '../../platform/browser';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet, shareSheetAvailable } from '../../platform/share';
 import { appStore, type UploadRecord, uploadsKey } from '../../state';
@@ -19,6 +20,11 @@ import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
 import { formatUploadDate } from '../../widgets/upload-row';
 import { previewImageUrl } from './preview-url';
+
+function openOutside(event: MouseEvent, url: string): void {
+  event.preventDefault();
+  externalBrowser.open(url).catch((error) => console.error('Could not open the link:', error));
+}
 
 /** What the opener hands the file modal. */
 export interface FileModalProps {
@@ -33,6 +39,52 @@ export const COPY_FAILED = 'Could not copy the CID.';
 
 const PREVIEW_SIZE = 200;
 
+let sheetEntries = 0;
+
+/**
+ * While the sheet is open it has a history entry of its own, at the same address as the page below:
+ * Back (the browser's, or Android's, which goes back in the shell's web view) then closes the sheet
+ * instead of leaving the page under it. A sheet closed another way takes its entry back out.
+ */
+function useBackCloses(close: () => void): void {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    const id = ++sheetEntries;
+    window.history.pushState({ ...window.history.state, orvelSheet: id }, '');
+    let popped = false;
+    const onPop = () => {
+      popped = true;
+      closeRef.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (!popped && window.history.state?.orvelSheet === id) window.history.back();
+    };
+  }, []);
+}
+
+/**
+ * The preview of an image upload: the file itself from the public gateway, or the thumbnail stored
+ * with the record when that cannot be loaded (offline, or content the gateway cannot find).
+ */
+function PreviewImage({ upload }: { upload: UploadRecord }) {
+  const remote = previewImageUrl(upload.cid, upload.name);
+  const [failed, setFailed] = useState<string>();
+  const fallBack = failed === remote && upload.thumbnail;
+  return (
+    <img
+      className="file-modal-image"
+      src={fallBack ? upload.thumbnail : remote}
+      alt={upload.extension ?? ''}
+      width={PREVIEW_SIZE}
+      height={PREVIEW_SIZE}
+      onError={() => setFailed(remote)}
+    />
+  );
+}
+
 /**
  * The sheet of one past upload: its preview (or QR code), name, gateway link and date, and the
  * actions Copy CID, Show/Hide QR Code, Share and Delete.
@@ -44,6 +96,7 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
   const linkOf = useGatewayLink();
   const [presentToast] = useIonToast();
   const close = () => onDismiss(undefined, 'cancel');
+  useBackCloses(close);
   // The one link of the sheet: its text, its address, the QR code and the shared URL.
   const link = upload ? linkOf(upload.url) : '';
 
@@ -74,7 +127,9 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
     <>
       <IonHeader>
         <IonToolbar>
-          <IonTitle className="ion-text-center file-modal-title">Share</IonTitle>
+          <IonTitle id="file-modal-title" className="ion-text-center file-modal-title">
+            Share
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton className="file-modal-close" color="light" onClick={close} aria-label="Close">
               <IonIcon slot="icon-only" icon={closeIcon} />
@@ -89,22 +144,19 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
               {showQr ? (
                 <LinkQrCode url={link} size={PREVIEW_SIZE} />
               ) : upload.thumbnail ? (
-                <img
-                  className="file-modal-image"
-                  src={previewImageUrl(upload.cid, upload.name)}
-                  alt={upload.extension ?? ''}
-                  width={PREVIEW_SIZE}
-                  height={PREVIEW_SIZE}
-                />
+                <PreviewImage upload={upload} />
               ) : (
                 <div className="file-modal-icon">
                   <FileTypeIcon extension={upload.extension ?? ''} />
                 </div>
               )}
             </div>
-            <h2 className="file-modal-name">{upload.name}</h2>
+            <h2 id="file-modal-name" className="file-modal-name">
+              {upload.name}
+            </h2>
             <IonLabel className="file-modal-label">File URL:</IonLabel>
-            <a className="file-modal-link" href={link}>
+            {/* Opened outside the app: in Orvel's own window a gateway page would strand the user. */}
+            <a className="file-modal-link" href={link} onClick={(event) => openOutside(event, link)}>
               {link}
             </a>
             <IonLabel className="file-modal-label">File Uploaded:</IonLabel>

@@ -38,7 +38,9 @@ export default function FilesPage() {
     (record: UploadRecord) => (event: MouseEvent) => {
       event.preventDefault();
       setSelected(record);
-      present();
+      // The sheet's dialog takes its name from the element's aria-label as it is created (Chromium
+      // and WebKit reflect `ariaLabel` to that attribute).
+      present({ ariaLabel: `Uploaded file ${record.name}` } as Parameters<typeof present>[0]);
     },
     [present],
   );

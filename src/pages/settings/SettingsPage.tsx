@@ -33,6 +33,7 @@ export default function SettingsPage() {
           <IonLabel className="settings-group-label">Gateways</IonLabel>
           <IonList inset lines="full">
             <IonRadioGroup
+              aria-label="Gateways"
               name="orvelNode"
               value={settings.node}
               onIonChange={(event) => {
