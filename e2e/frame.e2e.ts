@@ -1,7 +1,10 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppServer,
+  DIST,
   launchBrowser,
   openApp,
   readStored,
@@ -25,6 +28,9 @@ afterAll(async () => {
   await app?.close();
   await browser?.close();
 });
+
+/** A chunk's name without its content hash: "SharePage-Bx9_a1cD.js" is "SharePage". */
+const chunkName = (file: string) => file.replace(/-[\w-]{8}\.js$/, '');
 
 const rgb = (hex: string) =>
   `rgb(${[1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)).join(', ')})`;
@@ -52,16 +58,22 @@ describe('first screen', () => {
   });
 
   it('loads neither the packer, the QR renderer nor the other pages', async () => {
-    const { context, page, close } = await openApp(browser, app);
+    // The build's chunks as Vite names them ("SharePage-<hash>.js"); each must exist, so that a renamed
+    // chunk fails here instead of slipping past the check.
+    const later = ['SharePage', 'FilesPage', 'SettingsPage', 'upload', 'qr'];
+    const built = readdirSync(join(DIST, 'assets')).filter((n) => n.endsWith('.js'));
+    for (const chunk of later) expect(built.map(chunkName), chunk).toContain(chunk);
+
+    const { page, close } = await openApp(browser, app);
     const scripts: string[] = [];
     page.on('request', (r) => r.resourceType() === 'script' && scripts.push(r.url()));
     await page.reload();
     await visiblePage(page, 'browse');
     await page.waitForLoadState('networkidle');
-    const names = scripts.map((url) => new URL(url).pathname.split('/').pop());
-    expect(names.some((n) => /^index-.*\.js$/.test(n ?? ''))).toBe(true);
-    expect(names.filter((n) => /Share|Files|Settings|pack|qrcode|car/i.test(n ?? ''))).toEqual([]);
-    void context;
+    const loaded = scripts.map((url) => chunkName(new URL(url).pathname.split('/').pop() ?? ''));
+    expect(loaded).toContain('index');
+    expect(loaded).toContain('BrowsePage');
+    expect(loaded.filter((name) => later.includes(name))).toEqual([]);
     await close();
   });
 });
