@@ -60,7 +60,10 @@ export async function startKubo(options = {}) {
   await ready.finally(() => clearTimeout(timeout));
   const api = /RPC API server listening on \/ip4\/([\d.]+)\/tcp\/(\d+)/.exec(output);
   const gateway = /Gateway server listening on \/ip4\/([\d.]+)\/tcp\/(\d+)/.exec(output);
-  if (!api || !gateway) throw new Error(`Could not read Kubo's addresses from:\n${output}`);
+  if (!api || !gateway) {
+    daemon.kill('SIGTERM');
+    throw new Error(`Could not read Kubo's addresses from:\n${output}`);
+  }
 
   return {
     repo,

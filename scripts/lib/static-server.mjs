@@ -52,7 +52,14 @@ export async function serveApp({ root, port = 0, host = '127.0.0.1', config }) {
     res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   });
-  await new Promise((resolve) => server.listen(port, host, resolve));
+  // A port that is taken rejects (err.code "EADDRINUSE") instead of crashing the process.
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
+  });
   const address = server.address();
   return {
     url: `http://${host}:${address.port}`,
