@@ -584,6 +584,22 @@ describe('file modal', () => {
 });
 
 describe('with the rest of the app', () => {
+  it('is reached from the upload tab at any time, also after a restart with nothing uploaded since', async () => {
+    const uploads = history();
+    const { page, close } = await openFiles(uploads);
+    await writeStored(page, 'orvel-intro', false);
+    await page.goto('/');
+    await visiblePage(page, 'browse');
+    await page.getByRole('tab', { name: /Upload/ }).click();
+    const share = await visiblePage(page, 'share');
+    await share.getByRole('button', { name: 'Previously Uploaded' }).click();
+    await visiblePage(page, 'files');
+    expect(new URL(page.url()).pathname).toBe('/files');
+    expect((await rowsOf(page)).map((r) => r.name)).toEqual(uploads.map((u) => u.name));
+    await page.screenshot({ path: '/tmp/files-from-picker.png' });
+    await close();
+  });
+
   it('shows a real upload made while the page is open on top, and its link serves the file', async () => {
     const uploads = history().slice(1, 2);
     const { page, context, close } = await openFiles(uploads);

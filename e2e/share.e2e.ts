@@ -66,7 +66,7 @@ const result = (page: Page) => page.locator('[data-page="share"] .share-result')
 const picker = (page: Page) => page.locator('[data-page="share"] .share-picker');
 /** The name heading of the upload that the result view shows. */
 const shownName = (page: Page, name: string) => result(page).getByRole('heading', { name, exact: true });
-const uploadButton = (page: Page) => picker(page).locator('ion-button');
+const uploadButton = (page: Page) => picker(page).locator('ion-button:not(.share-history-button)');
 
 async function pickAndUpload(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.setInputFiles('#orvelUpload', file);

@@ -101,6 +101,15 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                 </p>
               </IonText>
             )}
+            {/* The way to the history at any time, not only right after an upload. */}
+            <IonButton
+              className="share-history-button"
+              expand="block"
+              fill="outline"
+              onClick={() => navigate('/files')}
+            >
+              Previously Uploaded
+            </IonButton>
           </section>
         ) : (
           <section className="share-result">
