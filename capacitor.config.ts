@@ -11,8 +11,11 @@ const config: CapacitorConfig = {
   },
   plugins: {
     CapacitorHttp: {
-      // Requests go through the shell's HTTP layer, so gateway probes are not bound by the page's CORS.
-      enabled: true,
+      // Off: the web view's own fetch and XMLHttpRequest stay as they are, so an upload streams its
+      // archive from the browser's blob storage with real progress. The patched ones would turn the
+      // body into base64 text and report no progress. Gateway probes, which must not depend on CORS
+      // headers, call the plugin itself (platform/http).
+      enabled: false,
     },
   },
 };

@@ -13,6 +13,9 @@ const identity: Partial<ManifestOptions> = {
   background_color: '#1e1e1e',
   icons: [
     { src: 'assets/icon/favicon.png', sizes: '64x64 32x32 24x24 16x16', type: 'image/png' },
+    // Chromium installs only with an icon of 144 px or more whose purpose includes "any"; the same
+    // picture also serves as the maskable icon that launchers crop to their shape.
+    { src: 'assets/icon/icon.png', sizes: '1024x1024', type: 'image/png', purpose: 'any' },
     { src: 'assets/icon/icon.png', sizes: '1024x1024', type: 'image/png', purpose: 'maskable' },
   ],
   // The web app receives files shared from other apps; the service worker turns the POST into a visit of /share.

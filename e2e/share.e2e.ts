@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -235,74 +235,153 @@ async function controlledBySw(page: Page) {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
-/** Shares a file into the app as the system does: a multipart POST of the form field "file". */
-async function shareIn(page: Page, name: string, type: string, content: Buffer) {
-  await page.evaluate(
-    ([n, t, b64]) => {
-      const form = document.createElement('form');
-      form.method = 'POST';
-      form.action = '/share-target';
-      form.enctype = 'multipart/form-data';
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'file';
-      const data = new DataTransfer();
-      data.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], n, { type: t }));
-      input.files = data.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    },
-    [name, type, content.toString('base64')] as const,
-  );
+/**
+ * Shares files into the app as the system does: a multipart POST of the form field "file", once per
+ * file. Files given as paths reach the page through the browser's file input, never as text.
+ */
+async function shareIn(page: Page, files: string[]) {
+  await page.evaluate(() => {
+    const form = document.createElement('form');
+    form.id = 'share-sheet';
+    form.method = 'POST';
+    form.action = '/share-target';
+    form.enctype = 'multipart/form-data';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'file';
+    input.multiple = true;
+    form.append(input);
+    document.body.append(form);
+  });
+  await page.setInputFiles('#share-sheet input', files);
+  await page.evaluate(() => (document.getElementById('share-sheet') as HTMLFormElement).submit());
 }
 
 async function sharedFilesLeft(page: Page): Promise<number> {
   return page.evaluate(async () => (await (await caches.open('orvel-shared-files')).keys()).length);
 }
 
-describe('a file shared from another app', () => {
-  it('uploads at once, once per share, and replaces the entry so that going back uploads nothing', async () => {
+const question = (page: Page) => page.getByRole('region', { name: 'Shared with Orvel' });
+
+/** What Kubo's `ipfs add` makes of a file under its name, without storing it. */
+async function kuboCid(path: string, name: string): Promise<string> {
+  const flags = ['--cid-version=1', '--raw-leaves', '--chunker=size-262144', '--wrap-with-directory'];
+  const args = ['add', '--only-hash', ...flags, '--max-file-links=174', '-Q', `--stdin-name=${name}`];
+  return (await kubo.cli(args, readFileSync(path))).trim();
+}
+
+/** Another web site, on another origin, whose page posts a file to the app's share target on load. */
+async function otherSite(appUrl: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name') ?? 'a.txt';
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><form method="POST" enctype="multipart/form-data" action="${appUrl}/share-target">
+<input type="file" name="file"></form><script>
+const data = new DataTransfer();
+data.items.add(new File(['planted by another site'], ${JSON.stringify(name)}, { type: 'text/plain' }));
+document.querySelector('input').files = data.files;
+document.querySelector('form').submit();
+</script>`);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, server };
+}
+
+describe('files shared from another app', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'orvel-share-e2e-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('asks first, then uploads 20 MiB and a second file one after another, with the CIDs Kubo gives', async () => {
     const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
     await controlledBySw(page);
-    const content = bytesOf(40_000, 7);
-    await shareIn(page, 'scan 2 #draft.txt', 'text/plain', content);
+    const big = join(dir, 'holiday video.mp4');
+    const small = join(dir, 'notes #1.txt');
+    writeFileSync(big, bytesOf(20 * 1024 * 1024, 20));
+    writeFileSync(small, bytesOf(40_000, 7));
+    await shareIn(page, [big, small]);
     await visiblePage(page, 'share');
-    await shownName(page, 'scan 2 #draft.txt').waitFor();
-    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/share');
-    const first = await uploads(page);
-    expect(first.map((r) => [r.name, r.mimeType, r.extension])).toEqual([
-      ['scan 2 #draft.txt', 'text/plain', 'txt'],
+    await question(page).waitFor();
+    expect(await question(page).textContent()).toContain('holiday video.mp420.0 MiB');
+    expect(await question(page).textContent()).toContain('notes #1.txt39.1 KiB');
+    await page.screenshot({ path: '/tmp/share-question.png' });
+    await page.waitForTimeout(1000);
+    expect(await uploads(page)).toEqual([]);
+    await question(page).getByText('Upload 2 Shared Files').click();
+    await picker(page).getByText('1 of 2: holiday video.mp4').waitFor();
+    await page.screenshot({ path: '/tmp/share-batch-step.png' });
+    await shownName(page, 'notes #1.txt').waitFor({ timeout: 60_000 });
+    await result(page).getByText('2 of 2 files uploaded').waitFor();
+    await page.screenshot({ path: '/tmp/share-batch-result.png' });
+    const records = await uploads(page);
+    expect(records.map((r) => [r.name, r.mimeType])).toEqual([
+      ['notes #1.txt', 'text/plain'],
+      ['holiday video.mp4', 'video/mp4'],
     ]);
-    const served = Buffer.from(
-      await (
-        await fetch(`${kubo.gatewayUrl}/ipfs/${first[0].cid}/${encodeURIComponent('scan 2 #draft.txt')}`)
-      ).arrayBuffer(),
+    expect(records[0].cid).toBe(await kuboCid(small, 'notes #1.txt'));
+    expect(records[1].cid).toBe(await kuboCid(big, 'holiday video.mp4'));
+    const served = await fetch(
+      `${kubo.gatewayUrl}/ipfs/${records[0].cid}/${encodeURIComponent('notes #1.txt')}`,
     );
-    expect(sha(served)).toBe(sha(content));
+    expect(sha(Buffer.from(await served.arrayBuffer()))).toBe(sha(readFileSync(small)));
+    expect(new URL(page.url()).pathname + new URL(page.url()).search).toBe('/share');
     await expect.poll(() => sharedFilesLeft(page)).toBe(0);
 
+    // Going back or forward starts nothing again.
     await page.goBack();
     await page.waitForTimeout(1500);
-    expect(await uploads(page)).toHaveLength(1);
     await page.goForward();
     await page.waitForTimeout(1500);
-    expect(await uploads(page)).toHaveLength(1);
+    expect(await uploads(page)).toHaveLength(2);
 
-    await shareIn(page, 'scan 2 #draft.txt', 'text/plain', content);
-    await visiblePage(page, 'share');
-    await expect.poll(async () => (await uploads(page)).length, { timeout: 30_000 }).toBe(2);
-    const [second, again] = await uploads(page);
-    expect(second.cid).toBe(again.cid);
-    expect(second.date > again.date).toBe(true);
+    // The same file shared again is uploaded again: a second record.
+    await shareIn(page, [small]);
+    await question(page).getByText('Upload Shared File').click();
+    await expect.poll(async () => (await uploads(page)).length, { timeout: 30_000 }).toBe(3);
+    const [again, first] = await uploads(page);
+    expect(again.cid).toBe(first.cid);
+    expect(again.date > first.date).toBe(true);
     await close();
   });
 
-  it('shows a shared file that is gone and uploads nothing', async () => {
+  it('uploads nothing that another site posts until the user says so, and discards on request', async () => {
+    const site = await otherSite(app.url);
+    const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
+    try {
+      await controlledBySw(page);
+      // The other site posts a file to the share target with no user action at all.
+      await page.goto(`${site.url}/?name=planted.txt`);
+      await visiblePage(page, 'share');
+      await question(page).waitFor();
+      expect(new URL(page.url()).origin).toBe(app.url);
+      expect(await question(page).textContent()).toContain('planted.txt');
+      await page.waitForTimeout(1500);
+      expect(await uploads(page)).toEqual([]);
+      await question(page).getByText('Discard').click();
+      await question(page).waitFor({ state: 'detached' });
+      await expect.poll(() => sharedFilesLeft(page)).toBe(0);
+      expect(await uploads(page)).toEqual([]);
+
+      // A post that the user then chooses to upload goes through.
+      await page.goto(`${site.url}/?name=wanted.txt`);
+      await question(page).getByText('Upload Shared File').click();
+      await shownName(page, 'wanted.txt').waitFor();
+      expect((await uploads(page)).map((r) => r.name)).toEqual(['wanted.txt']);
+    } finally {
+      await close();
+      site.server.close();
+    }
+  });
+
+  it('tells that a shared file is gone once the user wants it, and uploads nothing', async () => {
     const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
     await controlledBySw(page);
     await page.goto('/share?shared=%2Fshared-files%2Fgone%2Fa.txt&type=text%2Fplain');
     await visiblePage(page, 'share');
+    expect(await question(page).textContent()).toContain('cannot be read');
+    await question(page).getByText('Upload Shared File').click();
     await picker(page).locator('.share-error').waitFor();
     expect(await picker(page).locator('.share-error').textContent()).toMatch(
       /^Error: The shared file is no longer there/,

@@ -76,7 +76,13 @@ async function run() {
     repo,
     apiPort,
     gatewayPort,
-    allowOrigins: [`http://127.0.0.1:${server.port}`, `http://localhost:${server.port}`],
+    // With the native shell's origins: Android's web view (https://localhost) and iOS's (capacitor://localhost).
+    allowOrigins: [
+      `http://127.0.0.1:${server.port}`,
+      `http://localhost:${server.port}`,
+      'https://localhost',
+      'capacitor://localhost',
+    ],
     online: process.env.ORVEL_KUBO_ONLINE === '1',
   });
   started.push(() => kubo.stop());

@@ -18,9 +18,12 @@ cleanupOutdatedCaches();
 // Every route of the app is the one page; the router inside it shows the screen.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
 
-// A file shared from another app (the manifest's share target) arrives as a POST of a form. It is
-// kept in Cache Storage under a path of its own until the share page has uploaded it, and the app is
-// opened at "/share" with that path and the file's type; a 303 makes the browser GET the page.
+// Files shared from another app (the manifest's share target) arrive as a POST of a form with one or
+// more "file" fields. Each file is kept in Cache Storage under a path of its own, as the Blob the
+// browser received (the cache keeps it on disk; nothing here reads it into memory), until the share
+// page has uploaded or discarded it. The app is then opened at "/share" with the paths and types in
+// order; a 303 makes the browser GET the page. Any site can post such a form, so the page asks the
+// user before it uploads anything that arrived this way.
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname === '/share-target',
   async ({ request }) => {
@@ -30,15 +33,22 @@ registerRoute(
     } catch {
       return Response.redirect('/share', 303);
     }
-    const file = form.get('file');
-    if (!(file instanceof File)) return Response.redirect('/share', 303);
-    const path = sharedFilePath(crypto.randomUUID(), file.name);
+    const files = form.getAll('file').filter((f): f is File => f instanceof File);
+    if (files.length === 0) return Response.redirect('/share', 303);
+    const share = crypto.randomUUID();
     const cache = await caches.open(SHARED_FILES_CACHE);
-    await cache.put(
-      sharedFileKey(path, self.location.origin),
-      new Response(file, { headers: { 'content-type': file.type || 'application/octet-stream' } }),
+    const landed = await Promise.all(
+      files.map(async (file, i) => {
+        // A folder per file: two files of one share may carry the same name.
+        const path = sharedFilePath(`${share}-${i}`, file.name);
+        await cache.put(
+          sharedFileKey(path, self.location.origin),
+          new Response(file, { headers: { 'content-type': file.type || 'application/octet-stream' } }),
+        );
+        return { path, type: file.type };
+      }),
     );
-    return Response.redirect(shareLandingUrl(path, file.type), 303);
+    return Response.redirect(shareLandingUrl(landed), 303);
   },
   'POST',
 );

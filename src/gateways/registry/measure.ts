@@ -2,6 +2,7 @@ import { CID } from 'multiformats/cid';
 import { identity } from 'multiformats/hashes/identity';
 import { sha256, sha512 } from 'multiformats/hashes/sha2';
 import { runtimeConfig } from '../../config';
+import { probeFetch } from '../../platform/http';
 import { authorityOf, type DownReason, type GatewayNode, protocolOf } from '../node';
 import type { MeasureNodes } from './registry';
 
@@ -39,7 +40,7 @@ export interface MeasureOptions {
   probeCid?: () => string;
   /** Hard limit for one probe, headers and body together; below the 5000 ms round. @default 4000 */
   timeLimitMs?: number;
-  /** @default the global fetch at the time of the call (inside the native shell, the shell's HTTP layer) */
+  /** @default the global fetch at the time of the call */
   fetch?: typeof fetch;
   /** A monotonic clock in milliseconds. @default performance.now */
   now?: () => number;
@@ -297,7 +298,9 @@ export function createMeasurer(options: MeasureOptions = {}): NodeMeasurer {
   };
 }
 
-const shared = createMeasurer();
+// Inside the native shell probes go through the shell's HTTP layer, since gateways need not send CORS
+// headers; the web view's own requests (uploads) do not.
+const shared = createMeasurer({ fetch: probeFetch });
 
 /** Measures a node list with the app's one measurer (see `createMeasurer` for what is measured). */
 export const measureNodes: MeasureNodes = (nodes) => shared.measureNodes(nodes);

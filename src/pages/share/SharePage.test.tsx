@@ -29,8 +29,9 @@ function fakeUploads() {
       calls.push({
         file,
         progress: options.onProgress,
+        // As the packer does, a file without a name is stored under its CID.
         finish: (cid = `bafy${calls.length}`) =>
-          resolve({ cid, url: `ipfs://${cid}/${encodeURIComponent(file.name)}` }),
+          resolve({ cid, url: `ipfs://${cid}/${encodeURIComponent(file.name || cid)}` }),
         fail: reject,
       });
     });
@@ -59,7 +60,7 @@ const at = (state: unknown = null, key = 'k0'): Location =>
 function setup(
   options: {
     thumbnails?: ThumbnailMaker;
-    files?: Record<string, string>;
+    files?: Record<string, BlobPart>;
     share?: boolean;
     location?: Location;
   } = {},
@@ -303,7 +304,7 @@ describe('SharePage results and the history', () => {
 });
 
 describe('SharePage with a shared file', () => {
-  const hello = btoa('hello');
+  const hello = 'hello';
 
   it('reads, names and uploads a shared file at once, replacing its entry, and removes it afterwards', async () => {
     const s = setup({
@@ -339,19 +340,16 @@ describe('SharePage with a shared file', () => {
     expect(infos).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['an unreadable location', {}, /not there/],
-    ['content that is not base64', { '/shared-files/1/x.txt': 'aGVsbG8*' }, /not valid base64/],
-  ])('shows %s, uploads nothing and keeps the navigation state', async (_, files, message) => {
-    const s = setup({ files, location: at({ url: '/shared-files/1/x.txt', type: 'text/plain' }, 'k1') });
+  it('shows an unreadable shared file, uploads nothing and keeps the navigation state', async () => {
+    const s = setup({ location: at({ url: '/shared-files/1/x.txt', type: 'text/plain' }, 'k1') });
     await settle();
-    expect(screen.getByRole('alert').textContent).toMatch(message);
+    expect(screen.getByRole('alert').textContent).toMatch(/not there/);
     expect(s.calls).toHaveLength(0);
     expect(s.navigate).not.toHaveBeenCalled();
     expect(errors).toHaveBeenCalledWith('Error:', expect.any(Error));
   });
 
-  it('names a file after an empty last part when the location ends in "/"', async () => {
+  it('records a file without a name (location ending in "/") under the CID name it was stored as', async () => {
     const s = setup({
       files: { '/shared-files/1/': hello },
       location: at({ url: '/shared-files/1/' }, 'k1'),
@@ -359,9 +357,14 @@ describe('SharePage with a shared file', () => {
     await settle();
     expect(s.calls[0].file.name).toBe('');
     expect(s.calls[0].file.type).toBe('');
-    await act(async () => s.calls[0].finish());
+    await act(async () => s.calls[0].finish('bafkreinameless'));
     await settle();
-    expect(stored()[0]).toMatchObject({ name: '', extension: '' });
+    expect(stored()[0]).toMatchObject({
+      name: 'bafkreinameless',
+      url: 'ipfs://bafkreinameless/bafkreinameless',
+      extension: 'bafkreinameless',
+    });
+    expect(screen.getByRole('heading', { name: 'bafkreinameless' })).toBeTruthy();
   });
 
   it('switches from the result view to the picker at once when a share arrives, and uploads it', async () => {
@@ -378,7 +381,7 @@ describe('SharePage with a shared file', () => {
   });
 
   it('queues a share that arrives during an upload: no mixed progress, both recorded in order', async () => {
-    const s = setup({ files: { '/shared-files/3/b.bin': btoa('x'.repeat(2000)) } });
+    const s = setup({ files: { '/shared-files/3/b.bin': 'x'.repeat(2000) } });
     await pickAndUpload(fileOf(3000, 'a.bin'));
     await act(async () => s.calls[0].progress(1, 4));
     s.visit(at({ url: '/shared-files/3/b.bin', type: '' }, 'k1'));
@@ -402,12 +405,12 @@ describe('SharePage with a shared file', () => {
     const readGate = new Promise<void>((r) => {
       releaseRead = r;
     });
-    const read = s.files.readBase64.bind(s.files);
-    s.files.readBase64 = async (location) => {
+    const read = s.files.read.bind(s.files);
+    s.files.read = async (location) => {
       await readGate;
       return read(location);
     };
-    s.files.files.set('/shared-files/4/b.txt', hello);
+    s.files.files.set('/shared-files/4/b.txt', new Blob([hello]));
     pick(fileOf(2, 'picked.txt'));
     s.visit(at({ url: '/shared-files/4/b.txt', type: 'text/plain' }, 'k1'));
     await settle();
@@ -422,6 +425,91 @@ describe('SharePage with a shared file', () => {
     await act(async () => s.calls[1].finish());
     await settle();
     expect(stored().map((r) => r.name)).toEqual(['picked.txt', 'b.txt']);
+  });
+});
+
+describe('SharePage with a share of several files', () => {
+  const three = {
+    '/shared-files/5/a.txt': 'a',
+    '/shared-files/5/c.txt': 'ccc',
+  };
+  const share = (extra: object = {}) => ({
+    url: '/shared-files/5/a.txt',
+    type: 'text/plain',
+    more: [
+      { url: '/shared-files/5/b.txt' },
+      { url: 'content://media/42', name: 'c.txt', type: 'text/plain' },
+    ],
+    ...extra,
+  });
+  const rows = () =>
+    [...document.querySelectorAll('.share-batch ion-item[data-status]')].map((row) => [
+      row.querySelector('.share-batch-name')?.textContent,
+      row.querySelector('.share-batch-status')?.textContent,
+    ]);
+
+  it('uploads every file one after another, tells which one it is on, and the result of each', async () => {
+    const s = setup({
+      files: { '/shared-files/5/a.txt': 'a', 'content://media/42': 'ccc' },
+      location: at(share(), 'k1'),
+    });
+    await settle();
+    expect(s.calls.map((c) => c.file.name)).toEqual(['a.txt']);
+    expect(screen.getByText('1 of 3: a.txt')).toBeTruthy();
+    await act(async () => s.calls[0].finish('bafya'));
+    await settle();
+    // b.txt is not there: its row says so, and the next file goes on.
+    expect(s.calls.map((c) => c.file.name)).toEqual(['a.txt', 'c.txt']);
+    expect(screen.getByText('3 of 3: c.txt')).toBeTruthy();
+    await act(async () => s.calls[1].finish('bafyc'));
+    await settle();
+    expect(rows()).toEqual([
+      ['a.txt', 'Uploaded'],
+      ['b.txt', 'Error: The shared file /shared-files/5/b.txt is not there.'],
+      ['c.txt', 'Uploaded'],
+    ]);
+    expect(screen.getByText('2 of 3 files uploaded')).toBeTruthy();
+    expect(stored().map((r) => [r.name, r.cid])).toEqual([
+      ['c.txt', 'bafyc'],
+      ['a.txt', 'bafya'],
+    ]);
+    expect(s.navigate).toHaveBeenCalledTimes(1);
+    expect(s.files.files.size).toBe(0);
+  });
+
+  it('asks first for a web share: names and sizes, nothing uploaded until Upload, once', async () => {
+    const s = setup({
+      files: three,
+      location: at(share({ confirm: true, more: [{ url: '/shared-files/5/c.txt' }] }), 'k1'),
+    });
+    await settle();
+    const question = screen.getByRole('region', { name: 'Shared with Orvel' });
+    expect(question.textContent).toContain('a.txt1 byte');
+    expect(question.textContent).toContain('c.txt3 bytes');
+    expect(s.calls).toHaveLength(0);
+    expect(s.navigate).not.toHaveBeenCalled();
+    fireEvent.click(button('Upload 2 Shared Files')!);
+    await settle();
+    expect(screen.queryByRole('region', { name: 'Shared with Orvel' })).toBeNull();
+    expect(s.navigate).toHaveBeenCalledWith('/share', { replace: true, state: null });
+    await act(async () => s.calls[0].finish());
+    await settle();
+    await act(async () => s.calls[1].finish());
+    await settle();
+    expect(stored().map((r) => r.name)).toEqual(['c.txt', 'a.txt']);
+  });
+
+  it('discards a web share when asked: nothing uploaded, its files removed', async () => {
+    const s = setup({ files: three, location: at(share({ confirm: true, more: [] }), 'k1') });
+    await settle();
+    expect(button('Upload Shared File')).toBeDefined();
+    fireEvent.click(button('Discard')!);
+    await settle();
+    expect(screen.queryByRole('region', { name: 'Shared with Orvel' })).toBeNull();
+    expect(s.calls).toHaveLength(0);
+    expect([...s.files.files.keys()]).toEqual(['/shared-files/5/c.txt']);
+    expect(s.navigate).toHaveBeenCalledWith('/share', { replace: true, state: null });
+    expect(stored()).toEqual([]);
   });
 });
 

@@ -14,7 +14,7 @@ import type { Location, NavigateFunction } from 'react-router-dom';
 import { useGatewayLink } from '../../gateways';
 import { isIncomingShare } from '../../platform/share-target';
 import { appStore, uploadsKey } from '../../state';
-import { useUploadQueue } from '../../upload/queue';
+import { type ShareFileInfo, type UploadJob, useUploadQueue } from '../../upload/queue';
 import { LogoHeader } from '../../widgets';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
@@ -33,7 +33,10 @@ export const PROGRESS_BAR_BOUND = 1048.576;
 /** Files of this many bytes or more show the large-file note. */
 export const LARGE_FILE_BOUND = 5120;
 
-/** The upload screen: pick a file and upload it, or upload a file shared from another app at once. */
+/**
+ * The upload screen: pick a file and upload it, or upload the files shared from another app, one after
+ * another (at once inside the shell; after the user says so for a web share).
+ */
 export default function SharePage({ location, navigate }: SharePageProps) {
   const services = useShareServices();
   const history = useMemo(() => appStore().open(uploadsKey), []);
@@ -47,8 +50,12 @@ export default function SharePage({ location, navigate }: SharePageProps) {
     uploadedUrl,
     lastUpload,
     historyFailure,
+    jobs,
+    confirmation,
     select,
     uploadSelected,
+    confirmShare,
+    discardShare,
     showPicker,
   } = useUploadQueue(
     { ...services, history },
@@ -62,6 +69,8 @@ export default function SharePage({ location, navigate }: SharePageProps) {
   );
 
   const gatewayUrl = useGatewayLink();
+  const batch = latestBatch(jobs);
+  const step = batch?.find((job) => job.status === 'reading' || job.status === 'uploading');
 
   return (
     <IonPage data-page="share">
@@ -69,6 +78,9 @@ export default function SharePage({ location, navigate }: SharePageProps) {
       <IonContent className="ion-padding share-page">
         {uploadedUrl === '' ? (
           <section className="share-picker">
+            {confirmation && (
+              <ShareQuestion files={confirmation.files} onUpload={confirmShare} onDiscard={discardShare} />
+            )}
             <label className="share-title" htmlFor="orvelUpload">
               Select Media to Upload
             </label>
@@ -86,6 +98,11 @@ export default function SharePage({ location, navigate }: SharePageProps) {
               </IonButton>
             )}
             {uploading && <BusyDots />}
+            {step?.batch && (
+              <p className="share-step" role="status">
+                {step.batch.index} of {step.batch.count}: {step.name}
+              </p>
+            )}
             {uploading && selectedFile && selectedFile.size > PROGRESS_BAR_BOUND && (
               <IonProgressBar className="share-progress" value={progress[0] / progress[1]} />
             )}
@@ -101,6 +118,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                 </p>
               </IonText>
             )}
+            {batch && <BatchResults jobs={batch} />}
             {/* The way to the history at any time, not only right after an upload. */}
             <IonButton
               className="share-history-button"
@@ -114,6 +132,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
         ) : (
           <section className="share-result">
             <h2 className="share-title ion-text-center">Successfully Uploaded File:</h2>
+            {batch && <BatchResults jobs={batch} />}
             {lastUpload ? (
               <>
                 <IonList lines="none" className="share-record">
@@ -196,5 +215,105 @@ function BusyDots() {
       <span />
       <span />
     </div>
+  );
+}
+
+/** The jobs of the latest share of several files, while nothing was queued after it. */
+function latestBatch(jobs: readonly UploadJob[]): readonly UploadJob[] | undefined {
+  const last = jobs.at(-1)?.batch;
+  return last && jobs.filter((job) => job.batch?.id === last.id);
+}
+
+/** A size as people read it: bytes, then KiB, MiB and GiB with one decimal. */
+export function shownSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}`;
+  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value.toFixed(1)} ${units[unit]}`;
+}
+
+/** What a shared file's row says of it. */
+function jobText(job: UploadJob): string {
+  switch (job.status) {
+    case 'waiting':
+      return 'Waiting';
+    case 'reading':
+    case 'uploading':
+      return 'Uploading...';
+    case 'done':
+      return 'Uploaded';
+    case 'failed':
+      return `Error: ${failureText(job.error)}`;
+  }
+}
+
+/** Every file of a share of several, with where it stands or how it ended. */
+function BatchResults({ jobs }: { jobs: readonly UploadJob[] }) {
+  const done = jobs.filter((job) => job.status === 'done').length;
+  return (
+    <IonList lines="none" className="share-batch" aria-label="Shared files">
+      <IonItem>
+        <IonLabel>
+          <p>
+            {done} of {jobs.length} files uploaded
+          </p>
+        </IonLabel>
+      </IonItem>
+      {jobs.map((job) => (
+        <IonItem key={job.id} data-status={job.status}>
+          <IonLabel>
+            <p className="share-batch-name">{job.name}</p>
+            <IonText color={job.status === 'failed' ? 'danger' : undefined}>
+              <p className="share-batch-status">{jobText(job)}</p>
+            </IonText>
+          </IonLabel>
+        </IonItem>
+      ))}
+    </IonList>
+  );
+}
+
+/**
+ * The question a web share asks before anything is uploaded: what was shared, and one button to
+ * upload it, one to discard it.
+ */
+function ShareQuestion({
+  files,
+  onUpload,
+  onDiscard,
+}: {
+  files: readonly ShareFileInfo[];
+  onUpload: () => void;
+  onDiscard: () => void;
+}) {
+  return (
+    <section className="share-question" aria-label="Shared with Orvel">
+      <h2 className="share-title">Shared with Orvel:</h2>
+      <IonList lines="none" className="share-question-files">
+        {files.map((file, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the question's life
+          <IonItem key={i}>
+            <IonLabel>
+              <h3>{file.name || '(no name)'}</h3>
+              <p>{file.size === undefined ? 'cannot be read' : shownSize(file.size)}</p>
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+      <IonText color="light" className="share-note-text">
+        <p className="share-note">Nothing is uploaded until you choose Upload.</p>
+      </IonText>
+      <IonButton expand="block" onClick={onUpload}>
+        {files.length === 1 ? 'Upload Shared File' : `Upload ${files.length} Shared Files`}
+      </IonButton>
+      <IonButton expand="block" fill="outline" onClick={onDiscard}>
+        Discard
+      </IonButton>
+    </section>
   );
 }

@@ -3,6 +3,8 @@ import { nativeSharedFiles } from './native';
 import type { SharedFiles } from './types';
 import { webSharedFiles } from './web';
 
+export type { NativeFilesDeps } from './native';
+export { createNativeSharedFiles } from './native';
 export {
   SHARED_FILES_CACHE,
   SHARED_FILES_PREFIX,
@@ -12,9 +14,8 @@ export {
 } from './shared-files';
 export type { SharedFiles } from './types';
 export { memorySharedFiles, UnreadableFileError } from './types';
-export { blobToBase64 } from './web';
 
-/** The platform's reader of shared files: Capacitor's Filesystem in the shell, Cache Storage on the web. */
+/** The platform's reader of shared files: the web view's fetch in the shell, Cache Storage on the web. */
 export function sharedFiles(): SharedFiles {
   return isNative() ? nativeSharedFiles : webSharedFiles;
 }

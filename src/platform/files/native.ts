@@ -1,23 +1,64 @@
+import { Capacitor, type CapacitorGlobal } from '@capacitor/core';
+import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { type SharedFiles, UnreadableFileError } from './types';
 
+/** What the shell's file reader uses; tests hand in fakes of the same types. */
+export interface NativeFilesDeps {
+  /** Capacitor's mapping of a device path or content URI to an address that the web view serves. */
+  convertFileSrc: CapacitorGlobal['convertFileSrc'];
+  /** The web view's own fetch (not the shell's HTTP layer, which would pass the bytes as base64). */
+  fetch: typeof fetch;
+  /** Removes Orvel's own copies of shared files. */
+  filesystem: () => Promise<Pick<FilesystemPlugin, 'deleteFile'>>;
+}
+
+// The share-target plugin copies each file shared on Android into the app's cache, under this folder;
+// those copies are Orvel's to remove. Anything else belongs to the app that shared it.
+const OWN_COPIES = '/cache/shared_files/';
+
 /**
- * Shared files in the native shell: the share intent hands over a file path or content URI, which the
- * Filesystem plugin reads as base64 when it is given no directory and no encoding.
+ * Shared files in the native shell. The file is fetched by the web view itself from the address
+ * Capacitor gives its path or content URI ("/_capacitor_file_/..." or "/_capacitor_content_/..." on
+ * the app's origin): the shell streams it from disk into the web view's network stack, and
+ * `Response.blob()` keeps it in the browser's blob storage, which moves large blobs to disk. No byte
+ * passes through the plugin bridge (which speaks base64 text) or the JavaScript heap, so memory stays
+ * flat at any size; the packer then reads the Blob chunk by chunk. Filesystem's chunked reads were the
+ * other candidate, but each chunk crosses the bridge as base64 and has to be decoded and stored again.
  */
-export const nativeSharedFiles: SharedFiles = {
-  async readBase64(location) {
-    try {
-      const { Filesystem } = await import('@capacitor/filesystem');
-      const { data } = await Filesystem.readFile({ path: location });
-      if (typeof data === 'string') return data;
-      throw new Error('the file system gave no text');
-    } catch (error) {
-      throw new UnreadableFileError(
-        `Orvel could not read the shared file: ${error instanceof Error ? error.message : String(error)}. Share it again.`,
-      );
-    }
-  },
-  // The shared file belongs to the app that shared it (or to the system's share cache); Orvel keeps
-  // no copy of its own, so there is nothing to remove.
-  async discard() {},
-};
+export function createNativeSharedFiles(deps: NativeFilesDeps): SharedFiles {
+  return {
+    async read(location) {
+      let response: Response;
+      try {
+        response = await deps.fetch(deps.convertFileSrc(location));
+      } catch (error) {
+        throw new UnreadableFileError(
+          `Orvel could not read the shared file: ${error instanceof Error ? error.message : String(error)}. Share it again.`,
+        );
+      }
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new UnreadableFileError(
+          `The shared file is no longer there or cannot be opened (the app answered ${response.status}). Share it again.`,
+        );
+      }
+      return response.blob();
+    },
+    async discard(location) {
+      const path = location.replace(/^file:\/\//, '');
+      if (!path.startsWith('/') || !path.includes(OWN_COPIES) || path.includes('/../')) return;
+      try {
+        await (await deps.filesystem()).deleteFile({ path });
+      } catch (error) {
+        console.error('Orvel could not remove its copy of a shared file:', error);
+      }
+    },
+  };
+}
+
+/** The shell's reader of shared files. */
+export const nativeSharedFiles: SharedFiles = createNativeSharedFiles({
+  convertFileSrc: (path) => Capacitor.convertFileSrc(path),
+  fetch: (input, init) => globalThis.fetch(input, init),
+  filesystem: async () => (await import('@capacitor/filesystem')).Filesystem,
+});

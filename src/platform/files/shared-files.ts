@@ -23,7 +23,21 @@ export function sharedFileKey(path: string, origin: string): string {
   return `${origin}${path.split('/').map(encodeURIComponent).join('/')}`;
 }
 
-/** The page address the service worker sends a share to; the start-up hook reads it back. */
-export function shareLandingUrl(path: string, type: string): string {
-  return `/share?shared=${encodeURIComponent(path)}&type=${encodeURIComponent(type)}`;
+/** One file of a web share, as the landing address names it. */
+export interface LandedFile {
+  path: string;
+  type: string;
+}
+
+/**
+ * The page address the service worker sends a share to, naming every file of it in order; the
+ * start-up hook reads it back.
+ */
+export function shareLandingUrl(files: readonly LandedFile[]): string {
+  const query = new URLSearchParams();
+  for (const { path, type } of files) {
+    query.append('shared', path);
+    query.append('type', type);
+  }
+  return `/share?${query.toString()}`;
 }

@@ -1,13 +1,14 @@
-/** The file reader for files shared into Orvel: by location, as base64 text. */
+/** The file reader for files shared into Orvel: by location, as a Blob that is read only as it is used. */
 export interface SharedFiles {
   /**
-   * Reads the whole file at `location` (as the platform handed it over, unchanged) and gives its
-   * content as base64 text (RFC 4648, standard alphabet). Rejects with `UnreadableFileError`.
+   * The file at `location` (as the platform handed it over, unchanged) as a Blob. The bytes stay where
+   * the platform keeps them (the browser's storage, the shell's file system) until the packer reads
+   * them, so a file of any size costs no memory here. Rejects with `UnreadableFileError`.
    */
-  readBase64(location: string): Promise<string>;
+  read(location: string): Promise<Blob>;
   /**
-   * Removes a shared file that Orvel keeps itself, once it is uploaded or has failed. Locations that
-   * belong to other apps are left alone; never rejects.
+   * Removes a shared file that Orvel keeps itself, once it is uploaded, has failed or was discarded.
+   * Locations that belong to other apps are left alone; never rejects.
    */
   discard(location: string): Promise<void>;
 }
@@ -17,17 +18,17 @@ export class UnreadableFileError extends Error {
   override name = 'UnreadableFileError';
 }
 
-/** An in-memory reader for tests: `files` maps locations to base64 texts. */
-export function memorySharedFiles(initial: Record<string, string> = {}): SharedFiles & {
-  files: Map<string, string>;
+/** An in-memory reader for tests: `files` maps locations to their content. */
+export function memorySharedFiles(initial: Record<string, BlobPart> = {}): SharedFiles & {
+  files: Map<string, Blob>;
 } {
-  const files = new Map(Object.entries(initial));
+  const files = new Map(Object.entries(initial).map(([k, v]) => [k, new Blob([v])] as const));
   return {
     files,
-    async readBase64(location) {
-      const text = files.get(location);
-      if (text === undefined) throw new UnreadableFileError(`The shared file ${location} is not there.`);
-      return text;
+    async read(location) {
+      const blob = files.get(location);
+      if (blob === undefined) throw new UnreadableFileError(`The shared file ${location} is not there.`);
+      return blob;
     },
     async discard(location) {
       files.delete(location);

@@ -1,22 +1,12 @@
 import { SHARED_FILES_CACHE, SHARED_FILES_PREFIX, sharedFileKey } from './shared-files';
 import { type SharedFiles, UnreadableFileError } from './types';
 
-/** The content of a blob as base64, without building a binary string of it first. */
-export function blobToBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error);
-    reader.readAsDataURL(blob);
-  });
-}
-
-/** Shared files on the web: the service worker keeps them in Cache Storage under their path. */
+/**
+ * Shared files on the web: the service worker keeps each in Cache Storage under its path. The cached
+ * body comes back as a Blob that the browser keeps on disk; it is never read into the page whole.
+ */
 export const webSharedFiles: SharedFiles = {
-  async readBase64(location) {
+  async read(location) {
     if (!location.startsWith(SHARED_FILES_PREFIX)) {
       throw new UnreadableFileError(
         `Orvel cannot read ${location}: on the web it only reads files shared into it. Share the file again.`,
@@ -34,7 +24,7 @@ export const webSharedFiles: SharedFiles = {
         'The shared file is no longer there (it was uploaded already, or the browser cleared it). Share it again.',
       );
     }
-    return blobToBase64(await response.blob());
+    return response.blob();
   },
   async discard(location) {
     if (!location.startsWith(SHARED_FILES_PREFIX)) return;

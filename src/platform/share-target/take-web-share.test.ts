@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sharedFileKey, sharedFilePath, shareLandingUrl } from '../files/shared-files';
-import { takeWebShare } from './index';
+import { nativeShare, takeWebShare } from './index';
 
 function windowAt(address: string) {
   const url = new URL(address, 'http://orvel.test');
@@ -18,10 +18,21 @@ function windowAt(address: string) {
 }
 
 describe('web share hand-over', () => {
-  it('gives back the path and type that the service worker put in the address, and clears the address', () => {
-    const path = sharedFilePath('id-1', 'my photo #1 100%.jpg');
-    const { win, replaced } = windowAt(shareLandingUrl(path, 'image/jpeg'));
-    expect(takeWebShare(win)).toEqual({ url: '/shared-files/id-1/my photo #1 100%.jpg', type: 'image/jpeg' });
+  it('gives back every path and type that the service worker put in the address, asks first, and clears the address', () => {
+    const photo = sharedFilePath('id-0', 'my photo #1 100%+x.jpg');
+    const nameless = sharedFilePath('id-1', '');
+    const { win, replaced } = windowAt(
+      shareLandingUrl([
+        { path: photo, type: 'image/jpeg' },
+        { path: nameless, type: '' },
+      ]),
+    );
+    expect(takeWebShare(win)).toEqual({
+      url: '/shared-files/id-0/my photo #1 100%+x.jpg',
+      type: 'image/jpeg',
+      more: [{ url: '/shared-files/id-1/', type: '' }],
+      confirm: true,
+    });
     expect(replaced).toEqual(['/share']);
   });
 
@@ -40,5 +51,30 @@ describe('web share hand-over', () => {
     expect(new URL(a).pathname).toBe('/shared-files/1/a%3Fb%23c%20d.txt');
     expect(new URL(a).search + new URL(a).hash).toBe('');
     expect(sharedFilePath('1', 'x/y')).toBe('/shared-files/1/x_y');
+  });
+});
+
+describe('native share hand-over', () => {
+  const file = (uri: string, name = 'a.jpg', mimeType = 'image/jpeg') => ({ uri, name, mimeType });
+  it.each([
+    ['no file', [], undefined],
+    ['a file without uri', [file('')], undefined],
+    [
+      'one file',
+      [file('/data/cache/shared_files/a.jpg')],
+      { url: '/data/cache/shared_files/a.jpg', type: 'image/jpeg', name: 'a.jpg' },
+    ],
+    [
+      'several files, one without a name',
+      [file('/c/a.jpg'), file('content://media/7', 'unknown', 'video/mp4')],
+      {
+        url: '/c/a.jpg',
+        type: 'image/jpeg',
+        name: 'a.jpg',
+        more: [{ url: 'content://media/7', type: 'video/mp4' }],
+      },
+    ],
+  ])('hands over %s, uploading at once', (_, files, share) => {
+    expect(nativeShare({ files })).toEqual(share);
   });
 });

@@ -1,5 +1,6 @@
 export type {
   HistoryFailure,
+  ShareFileInfo,
   UploadFileOptions,
   UploadJob,
   UploadJobStatus,
@@ -9,6 +10,6 @@ export type {
 } from './queue';
 export { createUploadQueue } from './queue';
 export type { Uploaded } from './record';
-export { makeThumbnail, nameFromLocation, uploadRecord } from './record';
+export { makeThumbnail, nameFromLocation, storedName, uploadRecord } from './record';
 export type { ShareIntake } from './use-upload-queue';
 export { useUploadQueue } from './use-upload-queue';

@@ -19,7 +19,7 @@ async function setup() {
   const deps: UploadQueueDeps = {
     uploadFile: (file) =>
       new Promise((resolve) => finishers.push((cid) => resolve({ cid, url: `ipfs://${cid}/${file.name}` }))),
-    files: memorySharedFiles({ '/shared-files/1/b.txt': btoa('b') }),
+    files: memorySharedFiles({ '/shared-files/1/b.txt': 'b' }),
     thumbnails: fakeThumbnailMaker(),
     history: store.open(uploadsKey),
   };

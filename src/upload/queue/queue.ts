@@ -1,8 +1,7 @@
 import type { SharedFiles } from '../../platform/files';
-import type { IncomingShare } from '../../platform/share-target';
+import { filesOf, type IncomingShare, type SharedFile } from '../../platform/share-target';
 import type { ThumbnailMaker } from '../../platform/thumbnails';
 import type { Handle, UploadRecord } from '../../state';
-import { decodeBase64 } from './base64';
 import { makeThumbnail, nameFromLocation, type Uploaded, uploadRecord } from './record';
 
 /** What the queue hands `uploadFile` besides the file. */
@@ -41,6 +40,16 @@ export interface UploadJob {
   readonly error?: unknown;
   /** The history record, when `status` is "done". */
   readonly record?: UploadRecord;
+  /** For a file of a share of several: which share (`id`), and the file's place in it ("2 of 3"). */
+  readonly batch?: { readonly id: number; readonly index: number; readonly count: number };
+}
+
+/** A file of a share that waits for the user's answer, as the question shows it. */
+export interface ShareFileInfo {
+  name: string;
+  type: string;
+  /** In bytes; missing when the file could not be read. */
+  size?: number;
 }
 
 /** A failure to keep an upload in the history: the upload itself worked. */
@@ -67,6 +76,8 @@ export interface UploadQueueState {
   historyFailure?: HistoryFailure;
   /** Every job of the queue's life, oldest first. */
   jobs: readonly UploadJob[];
+  /** The share that waits for the user to upload or discard it (the first, when several wait). */
+  confirmation?: { files: readonly ShareFileInfo[] };
 }
 
 /** The upload queue: files are read and uploaded one after another, each to its end. */
@@ -83,11 +94,18 @@ export interface UploadQueue {
    */
   uploadSelected(): void;
   /**
-   * Queues a shared file once per `id` (a navigation, say): the same id again is ignored. When it is
-   * its turn the result view gives way to the picker, the file is read, `taken` is called once it has
-   * been read, and it is uploaded like a picked file; a file Orvel keeps itself is then removed.
+   * Takes in a share once per `id` (a navigation, say): the same id again is ignored. Its files are
+   * queued one after another; when a file's turn comes the result view gives way to the picker, the
+   * file is read and uploaded like a picked file, and a file Orvel keeps itself is then removed.
+   * `taken` is called once the share needs its navigation state no more: when its first file has been
+   * read, or, for a share that asks first (`confirm`), when the user has answered. Such a share
+   * waits in `confirmation` and uploads nothing until `confirmShare`.
    */
   receiveShare(share: IncomingShare, id: unknown, taken: () => void): void;
+  /** Queues every file of the share in `confirmation`. */
+  confirmShare(): void;
+  /** Removes the files of the share in `confirmation` and uploads none of them. */
+  discardShare(): void;
   /** Leaves the result view for the picker ("Upload Another"). */
   showPicker(): void;
 }
@@ -104,6 +122,10 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
   let pickWaiting = false;
   const handledShares = new Set<unknown>();
   let nextId = 1;
+  let nextBatch = 1;
+  // Shares that ask first, in the order they arrived, with what the question shows.
+  const waiting: Array<{ share: IncomingShare; taken: () => void; files: ShareFileInfo[] }> = [];
+  const showWaiting = () => set({ confirmation: waiting[0] && { files: waiting[0].files } });
 
   const set = (patch: Partial<UploadQueueState>) => {
     state = { ...state, ...patch };
@@ -111,9 +133,17 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
   };
   const setJob = (id: number, patch: Partial<UploadJob>) =>
     set({ jobs: state.jobs.map((job) => (job.id === id ? { ...job, ...patch } : job)) });
-  const addJob = (source: UploadJob['source'], name: string): number => {
+  const addJob = (source: UploadJob['source'], name: string, batch?: UploadJob['batch']): number => {
     const id = nextId++;
-    set({ jobs: [...state.jobs, { id, source, name, status: 'waiting', progress: NO_PROGRESS }] });
+    const job: UploadJob = {
+      id,
+      source,
+      name,
+      status: 'waiting',
+      progress: NO_PROGRESS,
+      ...(batch && { batch }),
+    };
+    set({ jobs: [...state.jobs, job] });
     return id;
   };
   const enqueue = (run: () => Promise<void>) => {
@@ -166,26 +196,66 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     set({ lastUpload: record, selectedFile: undefined });
   }
 
-  async function takeShare(id: number, share: IncomingShare, taken: () => void): Promise<void> {
+  async function takeShare(id: number, shared: SharedFile, read: () => void): Promise<void> {
     const { files } = deps();
     set({ uploadedUrl: '' });
     setJob(id, { status: 'reading' });
-    console.info('auto-upload initiated', share.type, share.url);
+    console.info('auto-upload initiated', shared.type, shared.url);
     let file: File;
     try {
-      const bytes = decodeBase64(await files.readBase64(share.url));
-      file = new File([bytes], nameFromLocation(share.url), { type: share.type ?? '' });
-      taken();
+      // The File refers to the platform's Blob; its bytes are read only as the packer goes.
+      const blob = await files.read(shared.url);
+      file = new File([blob], shared.name ?? nameFromLocation(shared.url), { type: shared.type ?? '' });
+      read();
     } catch (failure) {
       setJob(id, { status: 'failed', error: failure });
       fail(failure);
-      await files.discard(share.url);
+      await files.discard(shared.url);
       return;
     }
     set({ selectedFile: file });
     await runUpload(id, file);
     console.info('auto-upload complete');
-    await files.discard(share.url);
+    await files.discard(shared.url);
+  }
+
+  /** Queues every file of a share, one job each; `taken` is called when the first has been read. */
+  function queueShare(share: IncomingShare, taken: () => void): void {
+    const files = filesOf(share);
+    const batch = nextBatch++;
+    let told = false;
+    const read = () => {
+      if (told) return;
+      told = true;
+      taken();
+    };
+    files.forEach((shared, i) => {
+      const name = shared.name ?? nameFromLocation(shared.url);
+      const id = addJob(
+        'shared',
+        name,
+        files.length > 1 ? { id: batch, index: i + 1, count: files.length } : undefined,
+      );
+      enqueue(() => takeShare(id, shared, read));
+    });
+  }
+
+  async function askFirst(share: IncomingShare, taken: () => void): Promise<void> {
+    const { files } = deps();
+    // The question names every file with its size, so the user sees what would be uploaded.
+    const infos = await Promise.all(
+      filesOf(share).map(async (shared) => ({
+        name: shared.name ?? nameFromLocation(shared.url),
+        type: shared.type ?? '',
+        size: await files.read(shared.url).then(
+          (blob) => blob.size,
+          () => undefined,
+        ),
+      })),
+    );
+    waiting.push({ share, taken, files: infos });
+    set({ uploadedUrl: '' });
+    showWaiting();
   }
 
   return {
@@ -211,8 +281,23 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     receiveShare(share, shareId, taken) {
       if (handledShares.has(shareId)) return;
       handledShares.add(shareId);
-      const id = addJob('shared', nameFromLocation(share.url));
-      enqueue(() => takeShare(id, share, taken));
+      if (share.confirm) void askFirst(share, taken);
+      else queueShare(share, taken);
+    },
+    confirmShare() {
+      const answered = waiting.shift();
+      if (!answered) return;
+      showWaiting();
+      answered.taken();
+      queueShare(answered.share, () => {});
+    },
+    discardShare() {
+      const answered = waiting.shift();
+      if (!answered) return;
+      showWaiting();
+      answered.taken();
+      const { files } = deps();
+      for (const shared of filesOf(answered.share)) void files.discard(shared.url);
     },
     showPicker() {
       set({ uploadedUrl: '' });

@@ -13,8 +13,26 @@ export function nameFromLocation(location: string): string {
 }
 
 /**
- * The history record of a finished upload, fields in their stored order. `thumbnail` is left out
- * (not set to undefined) when there is none; `date` is the moment the record is completed.
+ * The name that an upload stored the file under: the part of its `ipfs://<cid>/<name>` address after
+ * the CID, decoded; empty when the address has none.
+ */
+export function storedName(url: string): string {
+  const path = url.replace(/^ipfs:\/\/[^/]*\/?/, '');
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+/** A name that can be a directory entry; the packer names any other file after its CID. */
+const usableName = (name: string) => name !== '' && name !== '.' && name !== '..';
+
+/**
+ * The history record of a finished upload, fields in their stored order. A file without a usable name
+ * is recorded under the name the upload gave it (its CID), so that the record and the stored file
+ * agree. `thumbnail` is left out (not set to undefined) when there is none; `date` is the moment the
+ * record is completed.
  */
 export function uploadRecord(
   file: { name: string; type: string },
@@ -22,12 +40,13 @@ export function uploadRecord(
   thumbnail: string | undefined,
   now: Date = new Date(),
 ): UploadRecord {
+  const name = usableName(file.name) ? file.name : storedName(uploaded.url);
   return {
-    name: file.name,
+    name,
     cid: uploaded.cid,
     url: uploaded.url,
     mimeType: file.type,
-    extension: extensionOf(file.name),
+    extension: extensionOf(name),
     ...(thumbnail !== undefined ? { thumbnail } : {}),
     date: now.toISOString(),
   };

@@ -37,6 +37,8 @@ export function useUploadQueue(
     select: queue.select,
     uploadSelected: queue.uploadSelected,
     receiveShare: queue.receiveShare,
+    confirmShare: queue.confirmShare,
+    discardShare: queue.discardShare,
     showPicker: queue.showPicker,
   };
 }
