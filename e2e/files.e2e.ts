@@ -463,7 +463,7 @@ describe('file modal', () => {
     await modal.locator('ion-toolbar ion-button[color="light"]').click();
     await waitClosed(page);
     // The entry goes back out a moment after the sheet has gone; a person's Back comes later still.
-    await page.waitForFunction(() => !(history.state as { orvelSheet?: number } | null)?.orvelSheet);
+    await page.waitForFunction(() => !(window.history.state as { orvelSheet?: number } | null)?.orvelSheet);
     await page.goBack();
     await visiblePage(page, 'browse');
     expect(new URL(page.url()).pathname).toBe('/');
