@@ -191,6 +191,7 @@ describe('installable web app', () => {
       background_color: '#1e1e1e',
       icons: [
         { src: 'assets/icon/favicon.png', sizes: '64x64 32x32 24x24 16x16', type: 'image/png' },
+        { src: 'assets/icon/icon.png', sizes: '1024x1024', type: 'image/png', purpose: 'any' },
         { src: 'assets/icon/icon.png', sizes: '1024x1024', type: 'image/png', purpose: 'maskable' },
       ],
     });
