@@ -283,7 +283,7 @@ describe('settings written through the app', () => {
 });
 
 describe('long values', () => {
-  it('a long history written in parts reads back whole after a reload', async () => {
+  it('a long history reads back whole after a delete and a reload', async () => {
     const cid = (i: number) => `bafkreid${String(i).padStart(51, 'a')}`.slice(0, 59);
     const history = Array.from({ length: 1_201 }, (_, i) => ({
       name: `file ${i}.txt`,
@@ -303,17 +303,6 @@ describe('long values', () => {
     await sheet.locator('ion-button', { hasText: 'Delete' }).click();
     const rest = history.slice(1);
     await expect.poll(() => readStored(page, 'uploaded-files'), { timeout: 10_000 }).toEqual(rest);
-    const kept = await page.evaluate(
-      () =>
-        new Promise<string>((resolve) => {
-          indexedDB.open('orvel').onsuccess = (event) => {
-            const db = (event.target as IDBOpenDBRequest).result;
-            const request = db.transaction('persisted').objectStore('persisted').get('uploaded-files');
-            request.onsuccess = () => resolve(Object.prototype.toString.call(request.result));
-          };
-        }),
-    );
-    expect(kept).toBe('[object Blob]');
     await page.reload();
     await visiblePage(page, 'files');
     expect(await readStored(page, 'uploaded-files')).toEqual(rest);

@@ -116,46 +116,82 @@ export async function openApp(
   };
 }
 
-/** Reads a key of the app's persistent storage as the app stored it (parsed JSON). */
+/** Keys whose value the app keeps as a list, one IndexedDB entry per item ("items", key [list, id]). */
+const LISTS = ['uploaded-files'];
+
+/**
+ * Reads a key of the app's persistent storage as the app stored it (parsed JSON). A list key reads as
+ * its items, newest first (or, before the app has carried it over, as the older one-text form).
+ */
 export async function readStored(page: Page, name: string): Promise<unknown> {
-  const text = await page.evaluate(async (key) => {
-    const stored = await new Promise<unknown>((resolve, reject) => {
-      const open = indexedDB.open('orvel');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        if (!db.objectStoreNames.contains('persisted')) return resolve(undefined);
-        const request = db.transaction('persisted').objectStore('persisted').get(key);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      };
-    });
-    // Long values are kept as Blobs of JSON text.
-    return stored instanceof Blob ? await stored.text() : (stored as string | undefined);
-  }, name);
+  const text = await page.evaluate(
+    async ([key, isList]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open('orvel');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => resolve(open.result);
+      });
+      const get = <T>(store: string, query: IDBValidKey | IDBKeyRange, all = false) =>
+        new Promise<T>((resolve, reject) => {
+          const s = db.transaction(store).objectStore(store);
+          const request = all ? s.getAll(query) : s.get(query);
+          request.onsuccess = () => resolve(request.result as T);
+          request.onerror = () => reject(request.error);
+        });
+      try {
+        const stored = db.objectStoreNames.contains('persisted') ? await get<unknown>('persisted', key) : undefined;
+        if (stored !== undefined || !isList || !db.objectStoreNames.contains('items')) {
+          // Long values of older versions are kept as Blobs of JSON text.
+          return stored instanceof Blob ? await stored.text() : (stored as string | undefined);
+        }
+        const items = await get<{ text: string }[]>('items', IDBKeyRange.bound([key, -Infinity], [key, Infinity]), true);
+        return `[${items
+          .reverse()
+          .map((item) => item.text)
+          .join(',')}]`;
+      } finally {
+        db.close();
+      }
+    },
+    [name, LISTS.includes(name)] as const,
+  );
   return text === undefined ? undefined : JSON.parse(text);
 }
 
 /**
  * Writes a key of the app's persistent storage behind the app's back; the app sees it after a reload,
- * since it hydrates its stores once at start-up.
+ * since it reads its stores once at start-up. A list key replaces the stored list (in the older
+ * one-text form when the app has not yet made its list store, so it carries that over at start-up).
  */
 export async function writeStored(page: Page, name: string, value: unknown): Promise<void> {
+  const isList = LISTS.includes(name) && Array.isArray(value);
   await page.evaluate(
-    async ([key, text]) => {
+    async ([key, text, items]) => {
       await new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('orvel');
         open.onupgradeneeded = () => open.result.createObjectStore('persisted');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
-          const tx = open.result.transaction('persisted', 'readwrite');
-          tx.objectStore('persisted').put(text, key);
-          tx.oncomplete = () => resolve();
+          const db = open.result;
+          const asList = items !== null && db.objectStoreNames.contains('items');
+          const tx = db.transaction(asList ? ['items', 'persisted'] : ['persisted'], 'readwrite');
+          if (asList) {
+            const store = tx.objectStore('items');
+            store.delete(IDBKeyRange.bound([key, -Infinity], [key, Infinity]));
+            items.forEach((item, i) => {
+              store.put({ list: key, id: items.length - i, tag: item.cid, text: JSON.stringify(item) });
+            });
+            tx.objectStore('persisted').delete(key);
+          } else tx.objectStore('persisted').put(text, key);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
           tx.onerror = () => reject(tx.error);
         };
       });
     },
-    [name, JSON.stringify(value)] as const,
+    [name, JSON.stringify(value), isList ? (value as { cid: string }[]) : null] as const,
   );
 }
 

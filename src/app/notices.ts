@@ -5,17 +5,21 @@ import { appStore } from '../state';
 export const STORAGE_NOTICE =
   'Orvel could not save your latest change on this device: its storage is full or unavailable. The change is kept until you close the app; free some space to keep it.';
 
+export const READ_NOTICE =
+  'Orvel could not read part of what it saved on this device. It is kept as it is, not written over, and read again the next time Orvel starts. New uploads are still saved; other changes last until you close the app.';
+
 /**
- * App-wide notices, each shown once per run: a configuration file with problems, and the first write
- * that the device's storage refused.
+ * App-wide notices, each shown once per run: saved values that could not be read at start-up (or else
+ * a configuration file with problems), and the first write that the device's storage refused.
  */
 export function useStartupNotices(): string | undefined {
   const problems = runtimeConfigProblems();
-  const [notice, setNotice] = useState<string | undefined>(
-    problems.length > 0
+  const [notice, setNotice] = useState<string | undefined>(() => {
+    if (appStore().readFailures().length > 0) return READ_NOTICE;
+    return problems.length > 0
       ? `${CONFIG_FILE} has problems, built-in values are used instead: ${problems.join('; ')}`
-      : undefined,
-  );
+      : undefined;
+  });
   useEffect(() => {
     let told = false;
     return appStore().onWriteFailure(() => {

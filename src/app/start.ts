@@ -6,6 +6,9 @@ import { memoryStorage, persistentStorage, runStorage } from '../platform/storag
 import { createPersistedStore, setAppStore } from '../state';
 import { handOverShare } from './incoming-share';
 
+/** The channel on which the windows of the app tell each other of stored changes. */
+export const STORE_CHANNEL = 'orvel-store';
+
 /**
  * Start-up, in order: the runtime configuration, the stores hydrated into memory, the gateway
  * module's discovery, the one check for a share sheet, and the listener for files shared from other
@@ -23,7 +26,9 @@ export async function startOrvel(): Promise<void> {
     // Refusing every write tells the user, once, that changes are not being saved.
     return Object.assign(memoryStorage(), { refuseWrites: true });
   });
-  const store = await createPersistedStore({ persistent, run: runStorage() });
+  // Every window of the app hears of the changes that the others store.
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(STORE_CHANNEL) : null;
+  const store = await createPersistedStore({ persistent, run: runStorage(), channel });
   setAppStore(store);
   startGateways(store);
   await detectShareSheet();

@@ -1,6 +1,14 @@
 export { appStore, setAppStore } from './app-store';
 export type { AppSettings, UploadRecord } from './records';
-export { extensionOf, introKey, isUploadRecord, settingsKey, uploadsKey } from './records';
-export type { Handle, PersistedStore, StoreKey } from './store';
+export {
+  cidOf,
+  extensionOf,
+  introKey,
+  isUploadRecord,
+  settingsKey,
+  thumbnailOf,
+  uploadsKey,
+} from './records';
+export type { Handle, ListHandle, ListKey, PersistedStore, StoreChannel, StoreKey } from './store';
 export { backupKeyOf, createPersistedStore, StorageWriteError } from './store';
 export { usePersisted } from './use-persisted';

@@ -1,4 +1,5 @@
-import type { StoreKey } from './store';
+import { CID } from 'multiformats/cid';
+import type { ListKey, StoreKey } from './store';
 
 /** The settings record under "orvel-settings". */
 export interface AppSettings {
@@ -51,12 +52,35 @@ export const introKey: StoreKey<boolean> = {
   isValid: (v): v is boolean => typeof v === 'boolean',
 };
 
-export const uploadsKey: StoreKey<UploadRecord[]> = {
+/** The uploads history, newest first; stored one record per entry, removed by CID. */
+export const uploadsKey: ListKey<UploadRecord> = {
   name: 'uploaded-files',
   storage: 'persistent',
   fallback: [],
   isValid: (v): v is UploadRecord[] => Array.isArray(v) && v.every(isUploadRecord),
+  isItem: isUploadRecord,
+  tagOf: (record) => record.cid,
 };
+
+// A preview as the share page makes it: a JPEG or PNG held in the URL itself, nothing else.
+const THUMBNAIL = /^data:image\/(jpeg|png);base64,[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * The record's preview when it is one that may be shown: a `data:image/jpeg` or `data:image/png` URL.
+ * Anything else a stored record holds there counts as no preview.
+ */
+export function thumbnailOf(record: UploadRecord): string | undefined {
+  return record.thumbnail && THUMBNAIL.test(record.thumbnail) ? record.thumbnail : undefined;
+}
+
+/** The record's CID when it parses as one (only such a CID goes into a URL); otherwise undefined. */
+export function cidOf(record: UploadRecord): string | undefined {
+  try {
+    return CID.parse(record.cid).toString() === record.cid ? record.cid : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The text after the last "." of a file name; the whole name without a "."; empty after a final ".". */
 export function extensionOf(name: string): string {

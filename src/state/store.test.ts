@@ -1,41 +1,61 @@
-import { describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../platform/storage';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type MemoryStorage, memoryStorage } from '../platform/storage';
 import { introKey, settingsKey, type UploadRecord, uploadsKey } from './records';
-import { backupKeyOf, createPersistedStore, StorageWriteError } from './store';
+import { backupKeyOf, createPersistedStore, type PersistedStore, StorageWriteError } from './store';
 
+const cidOf = (name: string) => `bafkrei${name.padEnd(52, 'a')}`;
 const record = (name: string, extra: Partial<UploadRecord> = {}): UploadRecord => ({
   name,
-  cid: `cid-${name}`,
-  url: `ipfs://cid-${name}/${name}`,
+  cid: cidOf(name),
+  url: `ipfs://${cidOf(name)}/${name}`,
   mimeType: 'text/plain',
   extension: 'txt',
   date: '2026-12-23T10:00:00.000Z',
   ...extra,
 });
+const names = (list: UploadRecord[]) => list.map((r) => r.name);
+const START = new Date('2026-12-23T00:00:00.000Z');
 
-async function setup(persisted: Record<string, string> = {}) {
-  const persistent = memoryStorage(persisted);
-  const run = memoryStorage();
+const opened: PersistedStore[] = [];
+let channelName = '';
+beforeEach(() => {
+  channelName = `orvel-test-${Math.random()}`;
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+  vi.restoreAllMocks();
+});
+
+/** A window of the app over `persistent`; windows opened with `shared` hear of each other's changes. */
+async function open(persistent: MemoryStorage, options: { shared?: boolean } = {}) {
   const store = await createPersistedStore({
     persistent,
-    run,
-    now: () => new Date('2026-12-23T00:00:00.000Z'),
+    run: memoryStorage(),
+    channel: options.shared ? new BroadcastChannel(channelName) : null,
+    now: () => START,
   });
-  return { persistent, run, store };
+  opened.push(store);
+  return store;
 }
+
+const storedNames = (persistent: MemoryStorage) =>
+  [...(persistent.lists.get('uploaded-files') ?? [])].reverse().map((item) => JSON.parse(item.text).name);
 
 describe('PersistedStore', () => {
   it('gives the defaults when nothing is stored, and stores nothing on a read', async () => {
-    const { store, persistent } = await setup();
+    const persistent = memoryStorage();
+    const store = await open(persistent);
     expect(store.open(settingsKey).get()).toEqual({ node: 'auto' });
     expect(store.open(introKey).get()).toBe(true);
     expect(store.open(uploadsKey).get()).toEqual([]);
     expect(store.open(uploadsKey).get([record('x')])).toEqual([record('x')]);
-    expect(persistent.texts.size).toBe(0);
+    expect(persistent.texts.size + persistent.lists.size).toBe(0);
   });
 
   it('shares one value between handles and tells every subscriber of every write', async () => {
-    const { store, persistent } = await setup();
+    const persistent = memoryStorage();
+    const store = await open(persistent);
     const a = store.open(settingsKey);
     const b = store.open(settingsKey);
     const seen: string[] = [];
@@ -48,23 +68,23 @@ describe('PersistedStore', () => {
     expect(persistent.texts.get('orvel-settings')).toBe('{"node":"auto"}');
   });
 
-  it('applies update to the value current at the write, not the one the caller saw', async () => {
-    const { store } = await setup();
-    const sharePage = store.open(uploadsKey);
-    const modal = store.open(uploadsKey);
-    await sharePage.set([record('a'), record('b')]);
-    const seenBefore = sharePage.get();
-    await modal.set(seenBefore.filter((r) => r.name !== 'a'));
-    await sharePage.update((current) => [record('c'), ...current]);
-    expect(modal.get().map((r) => r.name)).toEqual(['c', 'b']);
+  it('keeps values apart by storage: the run storage starts empty', async () => {
+    const store = await open(memoryStorage({ 'orvel-intro': 'false' }));
+    expect(store.open(introKey).get()).toBe(false);
+    expect(store.open({ ...introKey, storage: 'run' }).get()).toBe(true);
   });
 
-  it('leaves members without a value out of the stored text and keeps an emptied list', async () => {
-    const { store, persistent } = await setup();
+  it('stores the history one record per entry, in its field order, and changes one entry per add or delete', async () => {
+    const persistent = memoryStorage();
+    const store = await open(persistent);
     const history = store.open(uploadsKey);
-    await history.set([record('a', { thumbnail: undefined })]);
-    expect(persistent.texts.get('uploaded-files')).not.toContain('thumbnail');
-    expect(Object.keys(JSON.parse(persistent.texts.get('uploaded-files')!)[0])).toEqual([
+    const listed = vi.spyOn(persistent, 'changeList');
+    await history.add(record('a', { thumbnail: undefined }));
+    await history.add(record('b', { thumbnail: 'data:image/png;base64,AAAA' }));
+    await history.add(record('a'));
+    expect(names(history.get())).toEqual(['a', 'b', 'a']);
+    const [first] = persistent.lists.get('uploaded-files')!;
+    expect(Object.keys(JSON.parse(first.text))).toEqual([
       'name',
       'cid',
       'url',
@@ -72,95 +92,165 @@ describe('PersistedStore', () => {
       'extension',
       'date',
     ]);
-    await history.set([]);
-    expect(persistent.texts.get('uploaded-files')).toBe('[]');
-  });
-
-  it('stores a long history as the very text JSON.stringify gives, while the value is current at once', async () => {
-    const { store, persistent } = await setup();
-    const history = store.open(uploadsKey);
-    const other = store.open(uploadsKey);
-    const list = Array.from({ length: 1234 }, (_, i) =>
-      record(
-        `f${i}`,
-        i % 3 === 0 ? { thumbnail: undefined } : { thumbnail: `data:image/jpeg;base64,${i}"\\` },
-      ),
+    expect(persistent.lists.get('uploaded-files')![1].text).toBe(
+      JSON.stringify(record('b', { thumbnail: 'data:image/png;base64,AAAA' })),
     );
-    const written = history.set(list);
-    expect(other.get()).toBe(list);
-    await written;
-    expect(persistent.texts.get('uploaded-files')).toBe(JSON.stringify(list));
+
+    await history.removeTagged(cidOf('a'));
+    expect(names(history.get())).toEqual(['b']);
+    expect(storedNames(persistent)).toEqual(['b']);
+    await history.removeTagged(cidOf('b'));
+    expect(history.get()).toEqual([]);
+    // Neither the adds nor the deletes read or rewrote the whole list.
+    expect(listed).not.toHaveBeenCalled();
   });
 
-  it('keeps values apart by storage: the run storage starts empty', async () => {
-    const persistent = memoryStorage({ 'orvel-intro': 'false' });
-    const store = await createPersistedStore({ persistent, run: memoryStorage() });
-    expect(store.open(introKey).get()).toBe(false);
-    expect(store.open({ ...introKey, storage: 'run' }).get()).toBe(true);
+  it('applies set and update to what is stored at the write, keeping what another window stored meanwhile', async () => {
+    const persistent = memoryStorage();
+    const a = await open(persistent);
+    const b = await open(persistent);
+    await a.open(settingsKey).set({ node: 'ipfs.io' });
+    await b.open(settingsKey).update((s) => ({ node: `${s.node}!` }));
+    expect(persistent.texts.get('orvel-settings')).toBe('{"node":"ipfs.io!"}');
+
+    await a.open(uploadsKey).add(record('x'));
+    const stale = b.open(uploadsKey);
+    expect(stale.get()).toEqual([]); // b never heard of x
+    await stale.update((list) => [record('y'), ...list]);
+    expect(names(stale.get())).toEqual(['y', 'x']);
+    // A whole list set from a view that lacks z removes only what the caller took out.
+    await a.open(uploadsKey).add(record('z'));
+    await stale.set(stale.get().filter((r) => r.name !== 'x'));
+    expect(storedNames(persistent)).toEqual(['z', 'y']);
+  });
+
+  it('keeps two windows in step: adds at once and one after another, deletes, and settings', async () => {
+    const persistent = memoryStorage();
+    const a = await open(persistent, { shared: true });
+    const b = await open(persistent, { shared: true });
+    const inA = a.open(uploadsKey);
+    const inB = b.open(uploadsKey);
+    await Promise.all([inA.add(record('p')), inB.add(record('q'))]);
+    await inA.add(record('r'));
+    await vi.waitFor(() => expect(inB.get()).toHaveLength(3));
+    expect(names(inA.get())).toEqual(storedNames(persistent));
+    expect(names(inB.get())).toEqual(storedNames(persistent));
+
+    await inB.removeTagged(cidOf('p'));
+    await vi.waitFor(() => expect(names(inA.get())).toEqual(storedNames(persistent)));
+    expect(storedNames(persistent)).toEqual(['r', 'q']);
+
+    const seen: string[] = [];
+    b.open(settingsKey).subscribe((s) => seen.push(s.node));
+    await a.open(settingsKey).set({ node: 'ipfs.io' });
+    await vi.waitFor(() => expect(seen).toEqual(['ipfs.io']));
+  });
+
+  it('carries today’s one-text history over, keeping a bad record aside alone and only once', async () => {
+    const bad = { name: 'broken' };
+    const persistent = memoryStorage({
+      'uploaded-files': JSON.stringify([record('new'), bad, record('old')]),
+    });
+    const store = await open(persistent);
+    expect(names(store.open(uploadsKey).get())).toEqual(['new', 'old']);
+    expect(persistent.texts.has('uploaded-files')).toBe(false);
+    expect(JSON.parse(persistent.texts.get(backupKeyOf('uploaded-files', START))!)).toEqual([bad]);
+    await store.open(uploadsKey).add(record('newer'));
+    expect(storedNames(persistent)).toEqual(['newer', 'new', 'old']);
+    const keys = [...persistent.texts.keys()];
+    await open(persistent);
+    expect([...persistent.texts.keys()]).toEqual(keys);
+  });
+
+  it('leaves a stored record of the wrong form out and keeps it aside once', async () => {
+    const persistent = memoryStorage();
+    await (await open(persistent)).open(uploadsKey).add(record('good'));
+    persistent.lists.get('uploaded-files')!.push({ id: 9, tag: 'x', text: '{"name":1}' });
+    expect(names((await open(persistent)).open(uploadsKey).get())).toEqual(['good']);
+    await vi.waitFor(() => expect(persistent.lists.get('uploaded-files')).toHaveLength(1));
+    expect(persistent.texts.get(backupKeyOf('uploaded-files', START))).toBe('{"name":1}');
   });
 
   it.each([
-    ['no JSON', 'uploaded-files', '[{"name": "a", '],
-    ['JSON of the wrong form', 'uploaded-files', '{"name":"a"}'],
-    ['a record missing its cid', 'uploaded-files', '[{"name":"a","url":"x","date":"d"}]'],
-    ['settings without a node', 'orvel-settings', '{}'],
-  ])('reads %s as the default, logs it and keeps the text under a backup key', async (_, key, text) => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { store, persistent } = await setup({ [key]: text });
-    const handle = key === 'uploaded-files' ? store.open(uploadsKey) : store.open(settingsKey);
-    expect(handle.get()).toEqual(key === 'uploaded-files' ? [] : { node: 'auto' });
-    expect(error).toHaveBeenCalled();
-    await (handle as typeof store extends never ? never : { set(v: unknown): Promise<void> }).set(
-      handle.get(),
-    );
-    expect(persistent.texts.get(backupKeyOf(key, new Date('2026-12-23T00:00:00.000Z')))).toBe(text);
-    error.mockRestore();
+    ['no JSON', 'orvel-settings', '{"node": '],
+    ['JSON of the wrong form', 'orvel-settings', '{}'],
+    ['a history that is no list', 'uploaded-files', '{"name":"a"}'],
+  ])('moves a stored text of %s aside once and starts that key from its default', async (_, key, text) => {
+    const persistent = memoryStorage({ [key]: text });
+    const store = await open(persistent);
+    const value = key === 'uploaded-files' ? store.open(uploadsKey).get() : store.open(settingsKey).get();
+    expect(value).toEqual(key === 'uploaded-files' ? [] : { node: 'auto' });
+    if (key === 'orvel-settings') await store.open(settingsKey).set({ node: 'ipfs.io' });
+    expect(persistent.texts.get(backupKeyOf(key, START))).toBe(text);
+    await open(persistent);
+    expect([...persistent.texts.keys()].filter((k) => k.includes('.unreadable.'))).toHaveLength(1);
+  });
+
+  it('never writes over an unreadable text that could not be set aside', async () => {
+    const persistent = memoryStorage({ 'orvel-settings': '{broken' });
+    persistent.refuseWrites = true;
+    const settings = (await open(persistent)).open(settingsKey);
+    await expect(settings.set({ node: 'auto' })).rejects.toBeInstanceOf(StorageWriteError);
+    persistent.refuseWrites = false;
+    await expect(settings.set({ node: 'ipfs.io' })).rejects.toBeInstanceOf(StorageWriteError);
+    expect(settings.get()).toEqual({ node: 'ipfs.io' });
+    expect([...persistent.texts]).toEqual([['orvel-settings', '{broken']]);
+  });
+
+  it('after a failed read at start-up tells so, writes over nothing and shows everything at the next start', async () => {
+    const persistent = memoryStorage({
+      'uploaded-files': JSON.stringify([record('older')]),
+      'orvel-settings': '{"node":"ipfs.io"}',
+    });
+    persistent.lists.set('uploaded-files', [
+      { id: 1, tag: cidOf('stored'), text: JSON.stringify(record('stored')) },
+    ]);
+    persistent.failReads = new Set(['uploaded-files', 'orvel-settings']);
+    const store = await open(persistent);
+    expect(store.readFailures()).toEqual(expect.arrayContaining(['uploaded-files', 'orvel-settings']));
+    await store.open(uploadsKey).add(record('new'));
+    await expect(store.open(settingsKey).set({ node: 'auto' })).rejects.toBeInstanceOf(StorageWriteError);
+    expect(persistent.texts.get('orvel-settings')).toBe('{"node":"ipfs.io"}');
+
+    persistent.failReads.clear();
+    const later = await open(persistent);
+    expect(names(later.open(uploadsKey).get())).toEqual(['new', 'stored', 'older']);
+    expect(later.open(settingsKey).get()).toEqual({ node: 'ipfs.io' });
   });
 
   it('keeps a refused write in memory, tells subscribers, reports it, and loses nothing stored', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { store, persistent } = await setup({ 'uploaded-files': JSON.stringify([record('old')]) });
+    const persistent = memoryStorage({ 'uploaded-files': JSON.stringify([record('old')]) });
+    const store = await open(persistent);
     const failures: StorageWriteError[] = [];
     store.onWriteFailure((e) => failures.push(e));
     const history = store.open(uploadsKey);
     const seen: number[] = [];
     history.subscribe((v) => seen.push(v.length));
     persistent.refuseWrites = true;
-    await expect(history.update((list) => [record('new'), ...list])).rejects.toBeInstanceOf(
-      StorageWriteError,
-    );
-    expect(history.get().map((r) => r.name)).toEqual(['new', 'old']);
+    await expect(history.add(record('new'))).rejects.toBeInstanceOf(StorageWriteError);
+    expect(names(history.get())).toEqual(['new', 'old']);
     expect(seen).toEqual([2]);
     expect(failures.map((f) => f.key)).toEqual(['uploaded-files']);
-    expect(JSON.parse(persistent.texts.get('uploaded-files')!)).toEqual([record('old')]);
+    expect(storedNames(persistent)).toEqual(['old']);
     persistent.refuseWrites = false;
+    // The next whole-list write stores what was kept in memory.
     await history.update((list) => list);
-    expect(JSON.parse(persistent.texts.get('uploaded-files')!).map((r: UploadRecord) => r.name)).toEqual([
-      'new',
-      'old',
-    ]);
-    error.mockRestore();
+    expect(storedNames(persistent)).toEqual(['new', 'old']);
   });
 
   it('stores the writes of one key in the order they were made', async () => {
+    const persistent = memoryStorage();
     const texts: string[] = [];
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const slow = {
-      readAll: async () => new Map<string, string>(),
-      write: async (_key: string, text: string) => {
-        if (texts.length === 0) await gate;
-        texts.push(text);
-      },
+    // The first write takes longer than the second: only a store that waits for it keeps the order.
+    let call = 0;
+    persistent.write = async (_key, text) => {
+      const delay = call++ === 0 ? 30 : 0;
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      texts.push(text);
     };
-    const store = await createPersistedStore({ persistent: slow, run: memoryStorage() });
+    const store = await open(persistent);
     const h = store.open(settingsKey);
-    const first = h.set({ node: 'a' });
-    const second = h.set({ node: 'b' });
-    release();
-    await Promise.all([first, second]);
+    await Promise.all([h.set({ node: 'a' }), h.set({ node: 'b' })]);
     expect(texts).toEqual(['{"node":"a"}', '{"node":"b"}']);
   });
 });

@@ -19,10 +19,13 @@ const rec = (cid: string, name: string): UploadRecord => ({
   date: '2026-05-04T18:30:00.000Z',
 });
 
-const a1 = rec('bafya', 'a.txt');
-const b = rec('bafyb', 'b.txt');
-const a2 = rec('bafya', 'a.txt');
-const c = rec('bafyc', 'c.txt');
+const CID_A = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
+const CID_B = 'bafybeihkoviema7g3gxyt6la7vd5ho32ictqbilu3wnlo3rs7ewhnp7lly';
+const CID_C = 'bafybeie5gq4jxvzmsym6hjlwxej4rwdoxt7wadqvmmwbqi7r27fclha2va';
+const a1 = rec(CID_A, 'a.txt');
+const b = rec(CID_B, 'b.txt');
+const a2 = rec(CID_A, 'a.txt');
+const c = rec(CID_C, 'c.txt');
 
 const realSheet = { sheet: shareSheet(), available: shareSheetAvailable() };
 
@@ -74,6 +77,21 @@ describe('FileModal', () => {
         shareUrl.mock.calls[0][0],
       );
     }
+  });
+
+  it.each([
+    ['a CID that does not parse', { cid: 'x"onerror="alert(1)', thumbnail: 'data:image/png;base64,AAAA' }],
+    ['a thumbnail that is no JPEG or PNG data URL', { thumbnail: 'https://tracker.example/pixel.png' }],
+    ['an SVG thumbnail', { thumbnail: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }],
+  ])('puts no stored value into a URL unchecked: %s', (_, extra) => {
+    setShareSheet({ available: async () => true, shareUrl: async () => undefined }, true);
+    const hostile = { ...b, mimeType: 'image/png', ...extra };
+    const { container } = render(<FileModal upload={hostile} onDismiss={() => undefined} />);
+    expect(container.querySelector('.file-modal-image')).toBeNull();
+    expect(container.querySelector('.file-modal-icon')).not.toBeNull();
+    const badCid = hostile.cid !== b.cid;
+    expect(container.querySelector('a.file-modal-link') === null).toBe(badCid);
+    expect(buttonTexts(container).includes('Share')).toBe(!badCid);
   });
 
   it('follows a record handed over while it is open', () => {

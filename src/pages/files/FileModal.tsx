@@ -15,7 +15,7 @@ import { useGatewayLink } from '../../gateways';
 import { externalBrowser } from '../../platform/browser';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet, shareSheetAvailable } from '../../platform/share';
-import { appStore, type UploadRecord, uploadsKey } from '../../state';
+import { appStore, cidOf, thumbnailOf, type UploadRecord, uploadsKey } from '../../state';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
 import { formatUploadDate } from '../../widgets/upload-row';
@@ -67,16 +67,17 @@ function useBackCloses(close: () => void): void {
 
 /**
  * The preview of an image upload: the file itself from the public gateway, or the thumbnail stored
- * with the record when that cannot be loaded (offline, or content the gateway cannot find).
+ * with the record when that cannot be loaded (offline, or content the gateway cannot find). Both come
+ * checked: `cid` parses as a CID, `thumbnail` is a JPEG or PNG data URL.
  */
-function PreviewImage({ upload }: { upload: UploadRecord }) {
-  const remote = previewImageUrl(upload.cid, upload.name);
+function PreviewImage({ upload, cid, thumbnail }: { upload: UploadRecord; cid: string; thumbnail?: string }) {
+  const remote = previewImageUrl(cid, upload.name);
   const [failed, setFailed] = useState<string>();
-  const fallBack = failed === remote && upload.thumbnail;
+  const fallBack = failed === remote && thumbnail;
   return (
     <img
       className="file-modal-image"
-      src={fallBack ? upload.thumbnail : remote}
+      src={fallBack ? thumbnail : remote}
       alt={upload.extension ?? ''}
       width={PREVIEW_SIZE}
       height={PREVIEW_SIZE}
@@ -97,8 +98,10 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
   const [presentToast] = useIonToast();
   const close = () => onDismiss(undefined, 'cancel');
   useBackCloses(close);
-  // The one link of the sheet: its text, its address, the QR code and the shared URL.
-  const link = upload ? linkOf(upload.url) : '';
+  // The one link of the sheet: its text, its address, the QR code and the shared URL. A stored record
+  // whose CID does not parse has none, and no preview: its CID never goes into a URL.
+  const cid = upload && cidOf(upload);
+  const link = upload && cid ? linkOf(upload.url) : '';
 
   const copyCid = async (cid: string) => {
     try {
@@ -119,7 +122,7 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
 
   const remove = (cid: string) => {
     // A refused write is told to the user by the frame; the value is gone from memory either way.
-    history.update((list) => list.filter((record) => record.cid !== cid)).catch(() => undefined);
+    history.removeTagged(cid).catch(() => undefined);
     close();
   };
 
@@ -141,10 +144,10 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
         {upload && (
           <div className="file-modal-body">
             <div className="file-modal-preview">
-              {showQr ? (
+              {showQr && link ? (
                 <LinkQrCode url={link} size={PREVIEW_SIZE} />
-              ) : upload.thumbnail ? (
-                <PreviewImage upload={upload} />
+              ) : cid && thumbnailOf(upload) ? (
+                <PreviewImage upload={upload} cid={cid} thumbnail={thumbnailOf(upload)} />
               ) : (
                 <div className="file-modal-icon">
                   <FileTypeIcon extension={upload.extension ?? ''} />
@@ -155,10 +158,14 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
               {upload.name}
             </h2>
             <IonLabel className="file-modal-label">File URL:</IonLabel>
-            {/* Opened outside the app: in Orvel's own window a gateway page would strand the user. */}
-            <a className="file-modal-link" href={link} onClick={(event) => openOutside(event, link)}>
-              {link}
-            </a>
+            {link ? (
+              // Opened outside the app: in Orvel's own window a gateway page would strand the user.
+              <a className="file-modal-link" href={link} onClick={(event) => openOutside(event, link)}>
+                {link}
+              </a>
+            ) : (
+              <p className="file-modal-link">No link: the stored CID of this upload is not valid.</p>
+            )}
             <IonLabel className="file-modal-label">File Uploaded:</IonLabel>
             <p className="file-modal-date">{formatUploadDate(upload.date)}</p>
             <div className="file-modal-small-buttons">
@@ -169,7 +176,7 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
                 {showQr ? 'Hide' : 'Show'} QR Code
               </IonButton>
             </div>
-            {shareSheetAvailable() && (
+            {shareSheetAvailable() && link && (
               <IonButton
                 expand="block"
                 onClick={() =>

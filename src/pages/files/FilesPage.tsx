@@ -1,7 +1,7 @@
 import { IonContent, IonList, IonPage, useIonModal } from '@ionic/react';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useGatewayLink } from '../../gateways';
-import { type UploadRecord, uploadsKey, usePersisted } from '../../state';
+import { cidOf, type UploadRecord, uploadsKey, usePersisted } from '../../state';
 import { LogoHeader } from '../../widgets';
 import { UPLOAD_ROW_HEIGHT, UploadRow } from '../../widgets/upload-row';
 import { FileModal } from './FileModal';
@@ -62,7 +62,7 @@ export default function FilesPage() {
                 return (
                   <UploadRow
                     record={record}
-                    link={linkOf(record.url)}
+                    link={cidOf(record) ? linkOf(record.url) : ''}
                     rowId={`${i}-${record.url}`}
                     onTap={open(record)}
                   />

@@ -97,7 +97,11 @@ const button = (text: string) =>
     | undefined;
 const progressBar = () =>
   document.querySelector('ion-progress-bar') as (HTMLElement & { value: number }) | null;
-const stored = () => JSON.parse(persistent.texts.get('uploaded-files') ?? '[]') as UploadRecord[];
+/** The history as stored: one entry per record, newest (highest id) first. */
+const stored = () =>
+  [...(persistent.lists.get('uploaded-files') ?? [])]
+    .reverse()
+    .map((item) => JSON.parse(item.text) as UploadRecord);
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 function pick(file: File | undefined) {

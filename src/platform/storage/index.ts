@@ -1,11 +1,19 @@
 import { isNative } from '../native';
-import { type KeyValueStorage, memoryStorage } from './types';
+import { type KeyValueStorage, memoryStorage, type PersistentStorage } from './types';
 
-export type { KeyValueStorage } from './types';
-export { memoryStorage, StorageUnavailableError } from './types';
+export type {
+  KeyValueStorage,
+  ListChange,
+  ListStorage,
+  MemoryStorage,
+  PersistentStorage,
+  StoredItem,
+  StoredTexts,
+} from './types';
+export { memoryStorage, nextId, StorageReadError, StorageUnavailableError } from './types';
 
-/** The device's persistent key-value storage: files inside the native shell, IndexedDB on the web. */
-export async function persistentStorage(): Promise<KeyValueStorage> {
+/** The device's persistent storage: files inside the native shell, IndexedDB on the web. */
+export async function persistentStorage(): Promise<PersistentStorage> {
   if (isNative()) return (await import('./native')).nativePersistentStorage();
   return (await import('./web')).webPersistentStorage();
 }

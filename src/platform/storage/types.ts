@@ -1,39 +1,203 @@
-/**
- * A key-value storage of texts. `readAll` is used once, at start-up, to hydrate the store into memory;
- * `write` stores one key's text and rejects when the device refuses it (full, unavailable). A long
- * text may come as consecutive parts, which the storage keeps as their concatenation.
- */
-export interface KeyValueStorage {
-  readAll(): Promise<Map<string, string>>;
-  write(key: string, text: string | readonly string[]): Promise<void>;
+/** What `readAll` found: the texts it could read, and the keys whose stored value it could not. */
+export interface StoredTexts {
+  texts: Map<string, string>;
+  /** Keys that hold a value that could not be read this time (a read error, a lost file). */
+  unreadable: Set<string>;
 }
 
-/** The whole text of a write. */
-export function textOf(text: string | readonly string[]): string {
-  return typeof text === 'string' ? text : text.join('');
+/**
+ * A key-value storage of texts. `readAll` is used once, at start-up; `read` reads one key again when
+ * another window of the app has changed it. Every write is one atomic step against what is stored at
+ * that moment, so that two windows of the app never overwrite each other's changes. Writes reject when
+ * the device refuses them (full, unavailable).
+ */
+export interface KeyValueStorage {
+  readAll(): Promise<StoredTexts>;
+  read(key: string): Promise<string | undefined>;
+  write(key: string, text: string): Promise<void>;
+  /**
+   * Reads the text stored under `key` (undefined when none) and stores what `change` gives for it, in
+   * one step that no other writer can come between; `change` returning undefined leaves it as it is.
+   * Gives the text stored afterwards. `change` runs synchronously and may run again.
+   */
+  change(key: string, change: (text: string | undefined) => string | undefined): Promise<string | undefined>;
+  /**
+   * Moves the value of `from` to `to` in one step: either both the copy is written and `from` is
+   * gone, or nothing changes. Nothing happens when `from` holds nothing.
+   */
+  move(from: string, to: string): Promise<void>;
 }
+
+/** One item of a stored list: its position (`id`, higher is newer), its tag and its JSON text. */
+export interface StoredItem {
+  id: number;
+  tag: string;
+  text: string;
+}
+
+/**
+ * The id of an item appended after `newest`: above every stored id and never one used before, also
+ * after the list was emptied (other windows remember the ids removed in their run), so it follows the
+ * clock in milliseconds.
+ */
+export function nextId(newest: number, now = Date.now()): number {
+  return Math.max(Math.floor(newest) + 1, now);
+}
+
+/** A change to a stored list, made in one step together with changes to plain keys. */
+export interface ListChange {
+  /** Ids of items to remove. */
+  remove?: number[];
+  /** Items to store (an item with the id of a stored one replaces it). */
+  put?: StoredItem[];
+  /** Plain keys written (a text) or removed (undefined) in the same step. */
+  values?: Record<string, string | undefined>;
+}
+
+/**
+ * Lists stored one item per entry, ordered by id, so that adding or removing an item costs the same
+ * however long the list is. Every operation is one atomic step against what is stored at that moment.
+ */
+export interface ListStorage {
+  /** Every item of `list`, oldest (lowest id) first. */
+  items(list: string): Promise<StoredItem[]>;
+  /** Stores `text` as the newest item of `list` (one id above the highest stored). */
+  append(list: string, tag: string, text: string): Promise<StoredItem>;
+  /** Removes every item of `list` tagged `tag`; gives the ids removed. */
+  removeTagged(list: string, tag: string): Promise<number[]>;
+  /**
+   * Reads every item of `list` (and whether the plain key `watch` holds a value), and applies the
+   * change that `change` makes of them, all in one step. `change` runs synchronously; undefined
+   * changes nothing.
+   */
+  changeList(
+    list: string,
+    change: (items: StoredItem[], watched: boolean) => ListChange | undefined,
+    watch?: string,
+  ): Promise<ListChange | undefined>;
+}
+
+/** The device's persistent storage: plain keys and lists. */
+export type PersistentStorage = KeyValueStorage & ListStorage;
 
 /** A storage that the device refused to open or write. */
 export class StorageUnavailableError extends Error {
   override name = 'StorageUnavailableError';
 }
 
-/** A storage that lives in memory only: the run storage, and the test double of the persistent one. */
-export function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & {
+/** A stored value that could not be read. */
+export class StorageReadError extends Error {
+  override name = 'StorageReadError';
+}
+
+/** The in-memory storage and the switches that tests (and a start without storage) use on it. */
+export interface MemoryStorage extends PersistentStorage {
   texts: Map<string, string>;
+  lists: Map<string, StoredItem[]>;
+  /** Every write is refused while true. */
   refuseWrites: boolean;
-} {
+  /** Keys (and list names) whose reads fail while listed. */
+  failReads: Set<string>;
+}
+
+/**
+ * A storage that lives in memory only: the run storage, and the test double of the persistent one.
+ * `initial` holds plain texts; a list stored in today's older form (one JSON text) is a plain text too.
+ */
+export function memoryStorage(initial: Record<string, string> = {}): MemoryStorage {
   const texts = new Map(Object.entries(initial));
-  const storage = {
+  const lists = new Map<string, StoredItem[]>();
+  const listOf = (name: string) => lists.get(name) ?? [];
+  const refuse = () => {
+    if (storage.refuseWrites) throw new StorageUnavailableError('the storage is full');
+  };
+  const readable = (key: string) => {
+    if (storage.failReads.has(key)) throw new StorageReadError(`"${key}" could not be read`);
+  };
+  const storage: MemoryStorage = {
     texts,
+    lists,
     refuseWrites: false,
+    failReads: new Set(),
     async readAll() {
-      return new Map(texts);
+      const found = new Map<string, string>();
+      const unreadable = new Set<string>();
+      for (const [key, text] of texts) {
+        if (storage.failReads.has(key)) unreadable.add(key);
+        else found.set(key, text);
+      }
+      return { texts: found, unreadable };
     },
-    async write(key: string, text: string | readonly string[]) {
-      if (storage.refuseWrites) throw new StorageUnavailableError('the storage is full');
-      texts.set(key, textOf(text));
+    async read(key) {
+      readable(key);
+      return texts.get(key);
+    },
+    async write(key, text) {
+      refuse();
+      texts.set(key, text);
+    },
+    async change(key, change) {
+      readable(key);
+      const next = change(texts.get(key));
+      if (next === undefined) return texts.get(key);
+      refuse();
+      texts.set(key, next);
+      return next;
+    },
+    async move(from, to) {
+      const text = texts.get(from);
+      if (text === undefined) return;
+      refuse();
+      texts.set(to, text);
+      texts.delete(from);
+    },
+    async items(list) {
+      readable(list);
+      return listOf(list).map((item) => ({ ...item }));
+    },
+    async append(list, tag, text) {
+      refuse();
+      const items = listOf(list);
+      const item = { id: nextId(items.at(-1)?.id ?? 0), tag, text };
+      lists.set(list, [...items, item]);
+      return { ...item };
+    },
+    async removeTagged(list, tag) {
+      const items = listOf(list);
+      const removed = items.filter((item) => item.tag === tag).map((item) => item.id);
+      if (removed.length === 0) return [];
+      refuse();
+      lists.set(
+        list,
+        items.filter((item) => item.tag !== tag),
+      );
+      return removed;
+    },
+    async changeList(list, change, watch) {
+      readable(list);
+      const result = change(
+        listOf(list).map((item) => ({ ...item })),
+        watch !== undefined && texts.has(watch),
+      );
+      if (!result) return undefined;
+      refuse();
+      applyListChange(lists, list, result);
+      for (const [key, text] of Object.entries(result.values ?? {})) {
+        if (text === undefined) texts.delete(key);
+        else texts.set(key, text);
+      }
+      return result;
     },
   };
   return storage;
+}
+
+function applyListChange(lists: Map<string, StoredItem[]>, list: string, change: ListChange): void {
+  const byId = new Map((lists.get(list) ?? []).map((item) => [item.id, item]));
+  for (const id of change.remove ?? []) byId.delete(id);
+  for (const item of change.put ?? []) byId.set(item.id, { ...item });
+  lists.set(
+    list,
+    [...byId.values()].sort((a, b) => a.id - b.id),
+  );
 }

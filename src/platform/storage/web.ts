@@ -1,46 +1,268 @@
-import { createStore, entries, set } from 'idb-keyval';
-import { type KeyValueStorage, StorageUnavailableError } from './types';
+import {
+  type ListChange,
+  nextId,
+  type PersistentStorage,
+  StorageReadError,
+  StorageUnavailableError,
+  type StoredItem,
+  type StoredTexts,
+} from './types';
 
 // IndexedDB rather than localStorage: the history carries its previews inline, and localStorage's
-// 5 MB ceiling would refuse writes after about a thousand image uploads.
+// 5 MB ceiling would refuse writes after about a thousand image uploads. Every operation is one
+// IndexedDB transaction, which the browser runs one at a time per store across all windows of the
+// origin: two windows of the app change the stored values in turn, never over each other.
 const DB_NAME = 'orvel';
-const STORE_NAME = 'persisted';
+const VERSION = 2;
+/** Plain keys: JSON texts (a long list of an older version may still be a Blob of JSON text). */
+const VALUES = 'persisted';
+/** List items, one entry each: `{ list, id, tag, text }` under the key [list, id]. */
+const ITEMS = 'items';
+const BY_TAG = 'by-tag';
 
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+let opening: Promise<IDBDatabase> | undefined;
 
-// A text given in parts is stored as a Blob built a part per task: IndexedDB keeps a Blob by
-// reference and copies its bytes off the page's thread, where a 30 MB string is copied on it.
-async function blobOf(parts: readonly string[]): Promise<Blob> {
-  const pieces: Blob[] = [];
-  for (const part of parts) {
-    pieces.push(new Blob([part]));
-    await nextTask();
-  }
-  return new Blob(pieces, { type: 'application/json' });
+function openDb(): Promise<IDBDatabase> {
+  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(DB_NAME, VERSION);
+    request.onupgradeneeded = () => {
+      const db = request.result;
+      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
+      if (!db.objectStoreNames.contains(ITEMS)) {
+        db.createObjectStore(ITEMS, { keyPath: ['list', 'id'] }).createIndex(BY_TAG, ['list', 'tag']);
+      }
+    };
+    request.onsuccess = () => {
+      const db = request.result;
+      // A newer version of the app in another window wants to upgrade: let it.
+      db.onversionchange = () => {
+        db.close();
+        opening = undefined;
+      };
+      resolve(db);
+    };
+    request.onerror = () => reject(request.error);
+    request.onblocked = () => console.warn('Orvel storage: waiting for another window of Orvel to close');
+  }).catch((error) => {
+    opening = undefined;
+    throw error;
+  });
+  return opening;
 }
 
-export function webPersistentStorage(): KeyValueStorage {
-  const db = createStore(DB_NAME, STORE_NAME);
+type Mode = 'readonly' | 'readwrite';
+
+/**
+ * Runs `body` in one transaction over `stores` and settles with its result once the transaction has
+ * committed. `body` only queues requests and must not wait on anything but them.
+ */
+async function transact<T>(
+  stores: string[],
+  mode: Mode,
+  body: (tx: IDBTransaction, done: (result: T) => void) => void,
+): Promise<T> {
+  const db = await openDb();
+  return new Promise<T>((resolve, reject) => {
+    let result: T;
+    let tx: IDBTransaction;
+    try {
+      tx = db.transaction(stores, mode);
+    } catch (error) {
+      reject(error);
+      return;
+    }
+    tx.oncomplete = () => resolve(result);
+    tx.onabort = () => reject(tx.error ?? new DOMException('The transaction was aborted.', 'AbortError'));
+    try {
+      body(tx, (value) => {
+        result = value;
+      });
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {}
+      reject(error);
+    }
+  });
+}
+
+const failedWrite = (error: unknown) =>
+  new StorageUnavailableError(
+    `IndexedDB refused the write: ${error instanceof Error ? error.message : String(error)}`,
+  );
+const failedRead = (what: string, error: unknown) =>
+  new StorageReadError(
+    `IndexedDB could not read ${what}: ${error instanceof Error ? error.message : String(error)}`,
+  );
+
+const listRange = (list: string) => IDBKeyRange.bound([list, -Infinity], [list, Infinity]);
+
+interface ItemRow extends StoredItem {
+  list: string;
+}
+const itemOf = (row: ItemRow): StoredItem => ({ id: row.id, tag: row.tag, text: row.text });
+
+export function webPersistentStorage(): PersistentStorage {
   return {
-    async readAll() {
+    async readAll(): Promise<StoredTexts> {
+      let rows: [IDBValidKey[], unknown[]];
       try {
-        const all = await entries<string, unknown>(db);
-        const texts = new Map<string, string>();
-        for (const [key, value] of all) {
-          if (typeof value === 'string') texts.set(key, value);
-          else if (value instanceof Blob) texts.set(key, await value.text());
-        }
-        return texts;
+        rows = await transact<[IDBValidKey[], unknown[]]>([VALUES], 'readonly', (tx, done) => {
+          const store = tx.objectStore(VALUES);
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => done([keys.result, values.result]);
+        });
       } catch (error) {
-        throw new StorageUnavailableError(`IndexedDB could not be read: ${String(error)}`);
+        throw failedRead('the saved values', error);
       }
+      const texts = new Map<string, string>();
+      const unreadable = new Set<string>();
+      const [keys, values] = rows;
+      for (let i = 0; i < keys.length; i++) {
+        const key = String(keys[i]);
+        const value = values[i];
+        if (typeof value === 'string') texts.set(key, value);
+        else if (value instanceof Blob) {
+          // The bytes of a Blob live in a file of the browser's profile, which can be lost.
+          try {
+            texts.set(key, await value.text());
+          } catch {
+            unreadable.add(key);
+          }
+        } else unreadable.add(key);
+      }
+      return { texts, unreadable };
     },
+
+    async read(key) {
+      const value = await transact<unknown>([VALUES], 'readonly', (tx, done) => {
+        const request = tx.objectStore(VALUES).get(key);
+        request.onsuccess = () => done(request.result);
+      }).catch((error) => {
+        throw failedRead(`"${key}"`, error);
+      });
+      if (value === undefined || typeof value === 'string') return value;
+      if (value instanceof Blob) return value.text();
+      throw failedRead(`"${key}"`, 'it is no text');
+    },
+
     async write(key, text) {
-      try {
-        await set(key, typeof text === 'string' ? text : await blobOf(text), db);
-      } catch (error) {
-        throw new StorageUnavailableError(`IndexedDB refused the write: ${String(error)}`);
-      }
+      await transact<void>([VALUES], 'readwrite', (tx) => {
+        tx.objectStore(VALUES).put(text, key);
+      }).catch((error) => {
+        throw failedWrite(error);
+      });
+    },
+
+    async change(key, change) {
+      let failedOnRead = false;
+      return transact<string | undefined>([VALUES], 'readwrite', (tx, done) => {
+        const store = tx.objectStore(VALUES);
+        const request = store.get(key);
+        request.onerror = () => {
+          failedOnRead = true;
+        };
+        request.onsuccess = () => {
+          const stored = request.result;
+          if (stored !== undefined && typeof stored !== 'string') {
+            // An older long value kept as a Blob cannot be read inside a transaction; never guess it.
+            failedOnRead = true;
+            tx.abort();
+            return;
+          }
+          const next = change(stored);
+          if (next === undefined) return done(stored);
+          store.put(next, key);
+          done(next);
+        };
+      }).catch((error) => {
+        throw failedOnRead ? failedRead(`"${key}"`, error) : failedWrite(error);
+      });
+    },
+
+    async move(from, to) {
+      await transact<void>([VALUES], 'readwrite', (tx) => {
+        const store = tx.objectStore(VALUES);
+        const request = store.get(from);
+        request.onsuccess = () => {
+          if (request.result === undefined) return;
+          store.put(request.result, to);
+          store.delete(from);
+        };
+      }).catch((error) => {
+        throw failedWrite(error);
+      });
+    },
+
+    async items(list) {
+      const rows = await transact<ItemRow[]>([ITEMS], 'readonly', (tx, done) => {
+        const request = tx.objectStore(ITEMS).getAll(listRange(list));
+        request.onsuccess = () => done(request.result);
+      }).catch((error) => {
+        throw failedRead(`the list "${list}"`, error);
+      });
+      return rows.map(itemOf);
+    },
+
+    async append(list, tag, text) {
+      return transact<StoredItem>([ITEMS], 'readwrite', (tx, done) => {
+        const store = tx.objectStore(ITEMS);
+        const last = store.openKeyCursor(listRange(list), 'prev');
+        last.onsuccess = () => {
+          const newest = last.result ? ((last.result.primaryKey as [string, number])[1] ?? 0) : 0;
+          const item = { id: nextId(newest), tag, text };
+          store.put({ list, ...item });
+          done(item);
+        };
+      }).catch((error) => {
+        throw failedWrite(error);
+      });
+    },
+
+    async removeTagged(list, tag) {
+      return transact<number[]>([ITEMS], 'readwrite', (tx, done) => {
+        const store = tx.objectStore(ITEMS);
+        const keys = store.index(BY_TAG).getAllKeys(IDBKeyRange.only([list, tag]));
+        keys.onsuccess = () => {
+          const found = keys.result as [string, number][];
+          for (const key of found) store.delete(key);
+          done(found.map(([, id]) => id));
+        };
+      }).catch((error) => {
+        throw failedWrite(error);
+      });
+    },
+
+    async changeList(list, change, watch) {
+      let failedOnRead = true;
+      return transact<ListChange | undefined>([ITEMS, VALUES], 'readwrite', (tx, done) => {
+        const items = tx.objectStore(ITEMS);
+        const values = tx.objectStore(VALUES);
+        const all = items.getAll(listRange(list));
+        const watched = watch === undefined ? undefined : values.getKey(watch);
+        all.onsuccess = () => {
+          const finish = () => {
+            failedOnRead = false;
+            const result = change(
+              (all.result as ItemRow[]).map(itemOf),
+              watched !== undefined && watched.result !== undefined,
+            );
+            done(result);
+            if (!result) return;
+            for (const id of result.remove ?? []) items.delete([list, id]);
+            for (const item of result.put ?? []) items.put({ list, ...item });
+            for (const [key, text] of Object.entries(result.values ?? {})) {
+              if (text === undefined) values.delete(key);
+              else values.put(text, key);
+            }
+          };
+          if (watched && watched.readyState !== 'done') watched.onsuccess = finish;
+          else finish();
+        };
+      }).catch((error) => {
+        throw failedOnRead ? failedRead(`the list "${list}"`, error) : failedWrite(error);
+      });
     },
   };
 }

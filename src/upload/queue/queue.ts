@@ -19,8 +19,8 @@ export interface UploadQueueDeps {
   /** Reads and removes files shared from other apps. */
   files: SharedFiles;
   thumbnails: ThumbnailMaker;
-  /** The uploads history ("uploaded-files"); every finished upload goes in front. */
-  history: Handle<UploadRecord[]>;
+  /** The uploads history ("uploaded-files"); every finished upload goes in front, stored as one entry. */
+  history: ListHandle<UploadRecord>;
 }
 
 /** Where a job stands: waiting for its turn, reading a shared file, uploading, or ended. */
@@ -186,7 +186,7 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     const thumbnail = file.type.startsWith('image/') ? await makeThumbnail(file, d.thumbnails) : undefined;
     const record = uploadRecord(file, uploaded, thumbnail);
     try {
-      await d.history.update((list) => [record, ...list]);
+      await d.history.add(record);
     } catch (error) {
       // The store keeps the record in memory for this run; what it stored before stays as it was.
       set({ historyFailure: { record, error } });

@@ -1,6 +1,6 @@
 import { IonItem, IonLabel, IonThumbnail } from '@ionic/react';
 import type { MouseEvent } from 'react';
-import type { UploadRecord } from '../../state';
+import { thumbnailOf, type UploadRecord } from '../../state';
 import { FileTypeIcon } from '../file-icon';
 import { formatUploadDate } from './format-date';
 import './upload-row.css';
@@ -11,7 +11,7 @@ export const UPLOAD_ROW_HEIGHT = 88;
 /** What an upload row shows and does. */
 export interface UploadRowProps {
   record: UploadRecord;
-  /** The record's gateway link, shown as plain text (it is no link). */
+  /** The record's gateway link, shown as plain text (it is no link); empty for a record without one. */
   link: string;
   /** Makes the row tappable. */
   onTap?: (event: MouseEvent<HTMLIonItemElement>) => void;
@@ -24,6 +24,7 @@ export interface UploadRowProps {
  * name, its gateway link and its date, in a row of exactly `UPLOAD_ROW_HEIGHT` pixels.
  */
 export function UploadRow({ record, link, onTap, rowId }: UploadRowProps) {
+  const thumbnail = thumbnailOf(record);
   return (
     <IonItem
       className="upload-row"
@@ -33,15 +34,15 @@ export function UploadRow({ record, link, onTap, rowId }: UploadRowProps) {
       onClick={onTap}
     >
       <IonThumbnail slot="start" className="upload-row-thumb">
-        {record.thumbnail ? (
-          <img src={record.thumbnail} alt={record.extension ?? ''} decoding="async" />
+        {thumbnail ? (
+          <img src={thumbnail} alt={record.extension ?? ''} decoding="async" />
         ) : (
           <FileTypeIcon extension={record.extension ?? ''} />
         )}
       </IonThumbnail>
       <IonLabel>
         <h2 className="upload-row-name">{record.name}</h2>
-        <p className="upload-row-link">{link}</p>
+        {link && <p className="upload-row-link">{link}</p>}
         <p className="upload-row-date">{formatUploadDate(record.date)}</p>
       </IonLabel>
     </IonItem>
