@@ -475,7 +475,12 @@ describe('failures', () => {
     await context.addInitScript(() => {
       const put = IDBObjectStore.prototype.put;
       IDBObjectStore.prototype.put = function (value: unknown, key?: IDBValidKey) {
-        if (key === 'uploaded-files' && sessionStorage.getItem('refuse-history') === '1')
+        // The history is kept one record per entry of the "items" store, each naming its list.
+        const list = (value as { list?: unknown } | null)?.list;
+        if (
+          (key === 'uploaded-files' || list === 'uploaded-files') &&
+          sessionStorage.getItem('refuse-history') === '1'
+        )
           throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         return put.call(this, value, key);
       };

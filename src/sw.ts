@@ -7,6 +7,7 @@ import {
   sharedFilePath,
   shareLandingUrl,
 } from './platform/files/shared-files';
+import { configResponse, isConfigRequest } from './sw-config';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
@@ -17,6 +18,11 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Every route of the app is the one page; the router inside it shows the screen.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
+// The runtime configuration: the network's answer, or the last good one without network.
+registerRoute(
+  ({ url }) => isConfigRequest(url, self.location.origin),
+  ({ request }) => configResponse(request),
+);
 
 // Files shared from another app (the manifest's share target) arrive as a POST of a form with one or
 // more "file" fields. Each file is kept in Cache Storage under a path of its own, as the Blob the

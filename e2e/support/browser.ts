@@ -139,12 +139,18 @@ export async function readStored(page: Page, name: string): Promise<unknown> {
           request.onerror = () => reject(request.error);
         });
       try {
-        const stored = db.objectStoreNames.contains('persisted') ? await get<unknown>('persisted', key) : undefined;
+        const stored = db.objectStoreNames.contains('persisted')
+          ? await get<unknown>('persisted', key)
+          : undefined;
         if (stored !== undefined || !isList || !db.objectStoreNames.contains('items')) {
           // Long values of older versions are kept as Blobs of JSON text.
           return stored instanceof Blob ? await stored.text() : (stored as string | undefined);
         }
-        const items = await get<{ text: string }[]>('items', IDBKeyRange.bound([key, -Infinity], [key, Infinity]), true);
+        const items = await get<{ text: string }[]>(
+          'items',
+          IDBKeyRange.bound([key, -Infinity], [key, Infinity]),
+          true,
+        );
         return `[${items
           .reverse()
           .map((item) => item.text)

@@ -55,4 +55,25 @@ describe('runtime configuration', () => {
     expect(runtimeConfig()).toEqual(builtInConfig());
     expect(runtimeConfigProblems()).toEqual([expect.stringMatching(/not valid JSON/)]);
   });
+
+  it.each([
+    ['never answers', (() => new Promise<Response>(() => undefined)) as typeof fetch],
+    [
+      'sends its headers but never its body',
+      (async () =>
+        ({ ok: true, text: () => new Promise<string>(() => undefined) }) as Response) as typeof fetch,
+    ],
+  ])('starts with the built-in values and says so when the file %s', async (_, fetcher) => {
+    await loadRuntimeConfig(answer(200, JSON.stringify({ probeCid: 'x' })));
+    await loadRuntimeConfig(fetcher, 20);
+    expect(runtimeConfig()).toEqual(builtInConfig());
+    expect(runtimeConfigProblems()).toEqual([expect.stringMatching(/did not answer within 0.02 s/)]);
+  });
+
+  it('cuts a gateway list longer than 64 there, with a notice', () => {
+    const gateways = Array.from({ length: 1000 }, (_, i) => ({ host: `g${i}.example` }));
+    const { config, problems } = parseRuntimeConfig({ gateways });
+    expect(config.gateways.map((g) => g.host)).toEqual(gateways.slice(0, 64).map((g) => g.host));
+    expect(problems).toEqual([expect.stringMatching(/1000 gateways; only the first 64/)]);
+  });
 });

@@ -21,6 +21,12 @@ export interface RuntimeConfig {
 
 export const CONFIG_FILE = 'orvel.config.json';
 
+/** How long start-up waits for the configuration file before it goes on with the built-in values. */
+export const CONFIG_TIME_LIMIT_MS = 3000;
+
+/** The most gateways a configuration file may list; more are cut there, with a notice. */
+export const MAX_GATEWAYS = 64;
+
 export function builtInConfig(): RuntimeConfig {
   return {
     gateways: BUILT_IN_GATEWAYS.map((g) => ({ ...g })),
@@ -93,7 +99,15 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
     if (!Array.isArray(r.gateways) || r.gateways.length === 0) {
       problems.push('"gateways" must be a non-empty list');
     } else {
-      const list = r.gateways.map((g, i) => gatewayFrom(g, `gateways[${i}]`, problems));
+      // Every gateway is measured every 5 s: a list of thousands would flood the network and the screen.
+      if (r.gateways.length > MAX_GATEWAYS) {
+        problems.push(
+          `"gateways" lists ${r.gateways.length} gateways; only the first ${MAX_GATEWAYS} are used`,
+        );
+      }
+      const list = r.gateways
+        .slice(0, MAX_GATEWAYS)
+        .map((g, i) => gatewayFrom(g, `gateways[${i}]`, problems));
       if (list.every((g) => g !== undefined)) config.gateways = list as GatewayEntry[];
     }
   }
@@ -124,19 +138,50 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
 let loaded: RuntimeConfig = builtInConfig();
 let loadProblems: string[] = [];
 
-/** Reads `orvel.config.json` once, at start-up. An absent file means the built-in values. */
-export async function loadRuntimeConfig(fetcher: typeof fetch = fetch): Promise<RuntimeConfig> {
+/** The file did not answer within the time limit. */
+class ConfigTimeoutError extends Error {
+  override name = 'ConfigTimeoutError';
+}
+
+/**
+ * Reads `orvel.config.json` once, at start-up. An absent file means the built-in values; so does a
+ * file that has not answered whole within `timeLimitMs`, and the start-up notice then says so.
+ */
+export async function loadRuntimeConfig(
+  fetcher: typeof fetch = fetch,
+  timeLimitMs: number = CONFIG_TIME_LIMIT_MS,
+): Promise<RuntimeConfig> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new ConfigTimeoutError());
+      abort.abort();
+    }, timeLimitMs);
+  });
   let raw: unknown;
   try {
-    const response = await fetcher(CONFIG_FILE, { cache: 'no-store' });
-    if (!response.ok) return applyRuntimeConfig(builtInConfig(), []);
-    const text = await response.text();
+    const text = await Promise.race([
+      (async () => {
+        const response = await fetcher(CONFIG_FILE, { cache: 'no-store', signal: abort.signal });
+        return response.ok ? response.text() : undefined;
+      })(),
+      timedOut,
+    ]);
     // A dev server or a single-page host may answer a missing file with the app's own page.
-    if (text.trimStart().startsWith('<')) return applyRuntimeConfig(builtInConfig(), []);
+    if (text === undefined || text.trimStart().startsWith('<'))
+      return applyRuntimeConfig(builtInConfig(), []);
     raw = JSON.parse(text);
   } catch (error) {
+    if (error instanceof ConfigTimeoutError) {
+      return applyRuntimeConfig(builtInConfig(), [
+        `it did not answer within ${timeLimitMs / 1000} s, so Orvel started with its built-in values`,
+      ]);
+    }
     const problem = error instanceof SyntaxError ? `it is not valid JSON (${error.message})` : undefined;
     return applyRuntimeConfig(builtInConfig(), problem ? [problem] : []);
+  } finally {
+    clearTimeout(timer);
   }
   const { config, problems } = parseRuntimeConfig(raw);
   return applyRuntimeConfig(config, problems);

@@ -50,6 +50,67 @@ function openDb(): Promise<IDBDatabase> {
   return opening;
 }
 
+// A change becomes an IndexedDB transaction a few microtasks after the tap that made it, and a page
+// that is reloaded or closed at once aborts the transactions it has not finished. So each delete and
+// plain write is first noted in localStorage, which is written at once and kept by the browser
+// whatever happens to the page; the note goes once the transaction has committed, and the next start
+// carries out the notes left behind.
+const JOURNAL = 'orvel-journal:';
+type Note = { op: 'write'; key: string; text: string } | { op: 'removeTagged'; list: string; tag: string };
+
+function note(step: Note): string | undefined {
+  try {
+    const id = `${JOURNAL}${Date.now()}:${Math.random().toString(36).slice(2)}`;
+    localStorage.setItem(id, JSON.stringify(step));
+    return id;
+  } catch {
+    return undefined; // no localStorage (or full): the transaction alone carries the change
+  }
+}
+
+function forget(id: string | undefined): void {
+  if (!id) return;
+  try {
+    localStorage.removeItem(id);
+  } catch {}
+}
+
+function notesLeft(): [string, Note][] {
+  const found: [string, Note][] = [];
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const id = localStorage.key(i);
+      if (!id?.startsWith(JOURNAL)) continue;
+      try {
+        found.push([id, JSON.parse(localStorage.getItem(id) ?? '') as Note]);
+      } catch {
+        forget(id);
+      }
+    }
+  } catch {}
+  return found.sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+/** Carries out the changes that a page closed or reloaded too early left noted, oldest first. */
+async function replayNotes(): Promise<void> {
+  const notes = notesLeft();
+  if (notes.length === 0) return;
+  await transact<void>([VALUES, ITEMS], 'readwrite', (tx) => {
+    const values = tx.objectStore(VALUES);
+    const items = tx.objectStore(ITEMS);
+    for (const [, step] of notes) {
+      if (step.op === 'write') values.put(step.text, step.key);
+      else if (step.op === 'removeTagged') {
+        const keys = items.index(BY_TAG).getAllKeys(IDBKeyRange.only([step.list, step.tag]));
+        keys.onsuccess = () => {
+          for (const key of keys.result) items.delete(key);
+        };
+      }
+    }
+  });
+  for (const [id] of notes) forget(id);
+}
+
 type Mode = 'readonly' | 'readwrite';
 
 /**
@@ -107,6 +168,9 @@ export function webPersistentStorage(): PersistentStorage {
     async readAll(): Promise<StoredTexts> {
       let rows: [IDBValidKey[], unknown[]];
       try {
+        await replayNotes().catch((error) =>
+          console.error('Orvel storage: changes noted before a reload could not be carried out yet', error),
+        );
         rows = await transact<[IDBValidKey[], unknown[]]>([VALUES], 'readonly', (tx, done) => {
           const store = tx.objectStore(VALUES);
           const keys = store.getAllKeys();
@@ -148,11 +212,16 @@ export function webPersistentStorage(): PersistentStorage {
     },
 
     async write(key, text) {
+      const noted = note({ op: 'write', key, text });
       await transact<void>([VALUES], 'readwrite', (tx) => {
         tx.objectStore(VALUES).put(text, key);
-      }).catch((error) => {
-        throw failedWrite(error);
-      });
+      }).then(
+        () => forget(noted),
+        (error) => {
+          forget(noted);
+          throw failedWrite(error);
+        },
+      );
     },
 
     async change(key, change) {
@@ -221,6 +290,7 @@ export function webPersistentStorage(): PersistentStorage {
     },
 
     async removeTagged(list, tag) {
+      const noted = note({ op: 'removeTagged', list, tag });
       return transact<number[]>([ITEMS], 'readwrite', (tx, done) => {
         const store = tx.objectStore(ITEMS);
         const keys = store.index(BY_TAG).getAllKeys(IDBKeyRange.only([list, tag]));
@@ -229,9 +299,16 @@ export function webPersistentStorage(): PersistentStorage {
           for (const key of found) store.delete(key);
           done(found.map(([, id]) => id));
         };
-      }).catch((error) => {
-        throw failedWrite(error);
-      });
+      }).then(
+        (ids) => {
+          forget(noted);
+          return ids;
+        },
+        (error) => {
+          forget(noted);
+          throw failedWrite(error);
+        },
+      );
     },
 
     async changeList(list, change, watch) {
