@@ -1,7 +1,7 @@
 import type { SharedFiles } from '../../platform/files';
 import { filesOf, type IncomingShare, type SharedFile } from '../../platform/share-target';
 import type { ThumbnailMaker } from '../../platform/thumbnails';
-import type { Handle, UploadRecord } from '../../state';
+import type { ListHandle, UploadRecord } from '../../state';
 import { makeThumbnail, nameFromLocation, type Uploaded, uploadRecord } from './record';
 
 /** What the queue hands `uploadFile` besides the file. */
