@@ -93,3 +93,19 @@ export class BadAnswerError extends UploadError {
     );
   }
 }
+
+/** Nothing moved for too long: no byte was accepted while sending, or no answer came after. */
+export class ServiceStalledError extends UploadError {
+  override name = 'ServiceStalledError';
+  constructor(readonly api: string) {
+    super('The storage service stopped answering.');
+  }
+}
+
+/** The person uploading cancelled the upload; nothing was recorded. */
+export class UploadCancelledError extends UploadError {
+  override name = 'UploadCancelledError';
+  constructor() {
+    super('The upload was cancelled.');
+  }
+}

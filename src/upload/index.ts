@@ -4,7 +4,9 @@ export {
   PinError,
   ServiceError,
   ServiceRefusedError,
+  ServiceStalledError,
   ServiceUnreachableError,
+  UploadCancelledError,
   UploadError,
 } from './errors';
 export type {
@@ -13,9 +15,10 @@ export type {
   StorageService,
   UploadCredentials,
   UploadOptions,
+  UploadPhase,
   UploadResult,
   XhrLike,
 } from './kubo-service';
-export { createKuboService } from './kubo-service';
+export { createKuboService, PHASE_TEXT, STALL_LIMIT_MS } from './kubo-service';
 export type { NamedBlob, PackedFile, PackOptions, PackProgress, PackSettings } from './pack';
 export { DEFAULT_PACK_SETTINGS, packFile, packSettings } from './pack';

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
 import { resolveGatewayUrl } from '../gateways';
 import { kuboAdd, namedBlob, pseudoRandomBytes, sha256Hex } from './fixtures';
@@ -17,8 +17,11 @@ import {
   packFile,
   ServiceError,
   ServiceRefusedError,
+  ServiceStalledError,
   ServiceUnreachableError,
+  UploadCancelledError,
   type UploadCredentials,
+  type XhrLike,
 } from './index';
 import { nodeXhr } from './node-xhr';
 
@@ -47,9 +50,14 @@ describe('uploadFile against Kubo', () => {
     const name = 'holiday 100% #1 été.jpg';
     const bytes = pseudoRandomBytes(3 * 262_144 + 99, 42);
     const reports: [number, number][] = [];
+    const phases: string[] = [];
     const result = await service({ api: node.apiUrl }).uploadFile(namedBlob(bytes, name, 'image/jpeg'), {
-      onProgress: (done, total) => reports.push([done, total]),
+      onProgress: (done, total, phase) => {
+        reports.push([done, total]);
+        if (phases.at(-1) !== phase) phases.push(phase);
+      },
     });
+    expect(phases).toEqual(['packing', 'sending', 'storing']);
 
     expect(result.cid).toBe(await kuboAdd(node, bytes, name));
     expect(result.url).toBe(`ipfs://${result.cid}/${encodeURIComponent(name)}`);
@@ -233,5 +241,136 @@ describe('uploadFile against a service that misbehaves', () => {
     expect(error.name).toBe('ServiceUnreachableError');
     expect(error.message).toContain(`127.0.0.1:${port}`);
     expect(error.message).not.toContain('hunter2');
+  });
+});
+
+describe('uploadFile time limits and cancel', () => {
+  const bytes = pseudoRandomBytes(4 * 262_144 + 3, 5);
+  let root: string;
+  let server: Server | undefined;
+  beforeAll(async () => {
+    root = (await packFile(namedBlob(bytes, 'late.bin'))).root.toString();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    server?.closeAllConnections();
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    server = undefined;
+  });
+
+  async function listen(handler: Parameters<typeof createServer>[1]): Promise<string> {
+    server = createServer(handler);
+    await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  }
+  const takesBodyNeverAnswers = () => listen((req) => req.resume());
+  // Large enough that the body cannot all sit in socket buffers of a server that never reads.
+  const big = namedBlob(pseudoRandomBytes(48 * 1024 * 1024, 8), 'big.bin');
+
+  it.each([
+    ['takes the body and never answers', takesBodyNeverAnswers, namedBlob(bytes, 'late.bin'), 'storing'],
+    ['never reads the body', () => listen(() => {}), big, 'sending'],
+  ])('gives up with ServiceStalledError when the service %s', async (_label, start, file, lastPhase) => {
+    const api = await start();
+    const phases: string[] = [];
+    const error = await rejection(
+      service({ api, stallLimitMs: 400 }).uploadFile(file, {
+        onProgress: (_d, _t, phase) => phases.at(-1) !== phase && phases.push(phase),
+      }),
+    );
+    expect(error).toBeInstanceOf(ServiceStalledError);
+    expect(error.message).toBe('The storage service stopped answering.');
+    expect(phases.at(-1)).toBe(lastPhase);
+  });
+
+  it('stops on cancel while sending and while packing, failing with UploadCancelledError', async () => {
+    const api = await takesBodyNeverAnswers();
+    const sending = new AbortController();
+    const whileSending = service({ api }).uploadFile(namedBlob(bytes, 'late.bin'), {
+      signal: sending.signal,
+      onProgress: (_d, _t, phase) => phase === 'storing' && sending.abort(),
+    });
+    expect(await rejection(whileSending)).toBeInstanceOf(UploadCancelledError);
+
+    const packing = new AbortController();
+    const whilePacking = service({ api }).uploadFile(big, {
+      signal: packing.signal,
+      onProgress: (done, _t, phase) => phase === 'packing' && done > 0 && packing.abort(),
+    });
+    expect(await rejection(whilePacking)).toBeInstanceOf(UploadCancelledError);
+    const already = AbortSignal.abort();
+    expect(await rejection(service({ api }).uploadFile(big, { signal: already }))).toBeInstanceOf(
+      UploadCancelledError,
+    );
+  });
+
+  /**
+   * A request that reports `steps` of progress, `everyMs` apart on the (fake) clock, then answers with
+   * the root after `answerAfterMs` (never when undefined).
+   */
+  function pacedRequest(steps: number, everyMs: number, answerAfterMs?: number): () => XhrLike {
+    return () => {
+      const request: XhrLike = {
+        upload: { onprogress: null, onload: null },
+        onload: null,
+        onerror: null,
+        ontimeout: null,
+        status: 0,
+        responseText: '',
+        open: () => {},
+        setRequestHeader: () => {},
+        abort: () => timers.forEach(clearTimeout),
+        send: () => {
+          for (let i = 1; i <= steps; i++) {
+            timers.push(
+              setTimeout(
+                () => request.upload.onprogress?.({ loaded: i, total: steps, lengthComputable: true }),
+                i * everyMs,
+              ),
+            );
+          }
+          if (answerAfterMs === undefined) return;
+          timers.push(
+            setTimeout(
+              () => {
+                Object.assign(request, { status: 200, responseText: rootLine(root) });
+                request.onload?.();
+              },
+              steps * everyMs + answerAfterMs,
+            ),
+          );
+        },
+      };
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      return request;
+    };
+  }
+  const rootLine = (cid: string) => `${JSON.stringify({ Root: { Cid: { '/': cid }, PinErrorMsg: '' } })}\n`;
+
+  it.each<[string, () => XhrLike, 'done' | 'stalled']>([
+    [
+      'a slow body that keeps moving (59 s between reports, 10 reports)',
+      pacedRequest(10, 59_000, 1000),
+      'done',
+    ],
+    ['an answer 59 s after the body', pacedRequest(3, 1000, 59_000), 'done'],
+    ['a body that stops moving', pacedRequest(3, 61_000), 'stalled'],
+    ['no answer 60 s after the body', pacedRequest(3, 1000), 'stalled'],
+  ])('with the 60 s limit on a fake clock: %s', async (_label, createRequest, outcome) => {
+    const file = namedBlob(bytes, 'late.bin');
+    await packFile(file); // warm up, so that packing below ends within a few real milliseconds
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const upload = createKuboService({ api: 'http://127.0.0.1:9', createRequest }).uploadFile(file);
+    const settled = upload.then(
+      () => 'done',
+      (error) => (error instanceof ServiceStalledError ? 'stalled' : String(error)),
+    );
+    let result: string | undefined;
+    settled.then((r) => (result = r));
+    for (let t = 0; t < 700 && result === undefined; t++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(result).toBe(outcome);
   });
 });

@@ -4,20 +4,41 @@ import {
   PinError,
   ServiceError,
   ServiceRefusedError,
+  ServiceStalledError,
   ServiceUnreachableError,
+  UploadCancelledError,
 } from './errors';
 import { type NamedBlob, type PackedFile, type PackOptions, packFile, packSettings } from './pack';
 
 /** Credentials for an RPC API behind a proxy or with Kubo's `API.Authorizations`: HTTP basic or bearer. */
 export type UploadCredentials = { username: string; password: string } | { token: string };
 
+/** What an upload is doing: reading and hashing the file, sending it, or waiting for the node to store it. */
+export type UploadPhase = 'packing' | 'sending' | 'storing';
+
+/** The line under the progress bar for each phase. */
+export const PHASE_TEXT: Readonly<Record<UploadPhase, string>> = {
+  packing: 'Packing…',
+  sending: 'Sending…',
+  storing: 'Storing on the node…',
+};
+
+/**
+ * How long an upload may go without progress before it is given up: no byte accepted by the service
+ * while sending, or no answer once the whole body is sent. Packing on the device is never cut.
+ */
+export const STALL_LIMIT_MS = 60_000;
+
 /** What `uploadFile` is given besides the file. */
 export interface UploadOptions {
   /**
-   * Called as the upload advances with work done and total work, in bytes: the file's bytes as they are
-   * packed, then the archive's bytes as they are sent. `total` is always greater than 0.
+   * Called as the upload advances with work done and total work, in bytes (the file's bytes as they are
+   * packed, then the archive's bytes as they are sent), and the phase. `total` is always greater than 0
+   * and done ÷ total never goes down.
    */
-  onProgress?: (done: number, total: number) => void;
+  onProgress?: (done: number, total: number, phase: UploadPhase) => void;
+  /** Aborting it stops the packing or the sending; the upload then fails with `UploadCancelledError`. */
+  signal?: AbortSignal;
 }
 
 /** A stored file: `cid` names the directory that holds it; `url` is `ipfs://<cid>/<name>`. */
@@ -46,13 +67,14 @@ export interface ProgressLike {
 export interface XhrLike {
   open(method: 'POST', url: string): void;
   setRequestHeader(name: string, value: string): void;
-  readonly upload: { onprogress: ((event: ProgressLike) => void) | null };
+  readonly upload: { onprogress: ((event: ProgressLike) => void) | null; onload: (() => void) | null };
   onload: (() => void) | null;
   onerror: (() => void) | null;
   ontimeout: (() => void) | null;
   readonly status: number;
   readonly responseText: string;
   send(body: FormData): void;
+  abort(): void;
 }
 
 /** What a Kubo storage service needs. */
@@ -73,6 +95,11 @@ export interface KuboServiceDeps {
   pack?: PackOptions;
   /** This app's origin, named when the node refuses it. @default `location.origin` where there is one */
   origin?: string;
+  /**
+   * Milliseconds without progress after which the upload is given up (tests shorten it).
+   * @default STALL_LIMIT_MS
+   */
+  stallLimitMs?: number;
 }
 
 /**
@@ -85,20 +112,41 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
   const createRequest = deps.createRequest ?? (() => new XMLHttpRequest() as unknown as XhrLike);
   const origin = deps.origin ?? globalThis.location?.origin;
 
+  const stallLimit = deps.stallLimitMs ?? STALL_LIMIT_MS;
+
   return {
     async uploadFile(file, options = {}) {
-      const report = options.onProgress ?? (() => {});
+      const { signal } = options;
+      const report = steadyProgress(options.onProgress);
+      const cancelled = () => signal?.aborted ?? false;
       // Until packing ends the archive's size is only known to be a little over the file's. The guess
-      // errs high (a raw leaf costs about 80 bytes of CID and link), so the bar never steps back when
+      // errs high (a raw leaf costs about 80 bytes of CID and link), so the bar rarely has to wait when
       // the real size replaces it.
       const guess = file.size + 1024 + Math.ceil(file.size / packSettings(deps.pack).chunkSize) * 128;
-      const packed = await packFile(file, deps.pack, (done) => report(done, file.size + guess));
+      report(0, file.size + guess, 'packing');
+      let packed: PackedFile;
+      try {
+        packed = await packFile(
+          file,
+          deps.pack,
+          (done) => report(done, file.size + guess, 'packing'),
+          signal,
+        );
+      } catch (error) {
+        if (cancelled()) throw new UploadCancelledError();
+        throw error;
+      }
       const total = file.size + packed.size;
-      report(file.size, total);
+      report(file.size, total, 'sending');
 
-      const { status, body } = await send(packed, (sent) => report(file.size + sent, total));
+      const { status, body } = await send(
+        packed,
+        signal,
+        (sent) => report(file.size + sent, total, 'sending'),
+        () => report(total, total, 'storing'),
+      );
       const cid = checkAnswer(status, body, packed.root.toString());
-      report(total, total);
+      report(total, total, 'storing');
       const path = packed.entryName.split('/').map(encodeURIComponent).join('/');
       return { cid, url: path ? `ipfs://${cid}/${path}` : `ipfs://${cid}` };
     },
@@ -111,25 +159,70 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
     return secrets.filter((s) => s.length > 0).reduce((t, s) => t.split(s).join('•••'), text);
   }
 
+  /**
+   * Posts the archive. Fails with `ServiceStalledError` when no byte is accepted for `stallLimit` ms
+   * while sending, or no answer comes that long after the body is sent; with `UploadCancelledError`
+   * once `signal` aborts.
+   */
   function send(
     packed: PackedFile,
+    signal: AbortSignal | undefined,
     onSent: (bytes: number) => void,
+    onBodySent: () => void,
   ): Promise<{ status: number; body: string }> {
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(new UploadCancelledError());
+        return;
+      }
       const request = createRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let settled = false;
+      let loaded = -1;
+      let bodySent = false;
+      const settle = (end: () => void) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        end();
+      };
+      const giveUp = (error: Error) => {
+        settle(() => reject(error));
+        request.abort();
+      };
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => giveUp(new ServiceStalledError(shownApi)), stallLimit);
+      };
+      const onAbort = () => giveUp(new UploadCancelledError());
+      const sentAll = () => {
+        if (bodySent || settled) return;
+        bodySent = true;
+        arm();
+        onBodySent();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+
       request.open('POST', `${api}/api/v0/dag/import?pin-roots=true`);
       const authorization = authorizationHeader(deps.credentials);
       if (authorization) request.setRequestHeader('Authorization', authorization);
       request.upload.onprogress = (event) => {
+        if (settled || event.loaded <= loaded) return;
+        loaded = event.loaded;
+        arm();
         // The multipart body is a few hundred bytes larger than the archive: scale to the archive.
         const bodySize = event.lengthComputable && event.total > 0 ? event.total : packed.size;
         onSent(Math.min(packed.size, Math.round((event.loaded / bodySize) * packed.size)));
+        if (event.lengthComputable && event.loaded >= event.total) sentAll();
       };
-      request.onload = () => resolve({ status: request.status, body: request.responseText });
-      request.onerror = () => reject(new ServiceUnreachableError(shownApi));
-      request.ontimeout = () => reject(new ServiceUnreachableError(shownApi));
+      request.upload.onload = sentAll;
+      request.onload = () => settle(() => resolve({ status: request.status, body: request.responseText }));
+      request.onerror = () => settle(() => reject(new ServiceUnreachableError(shownApi)));
+      request.ontimeout = () => settle(() => reject(new ServiceUnreachableError(shownApi)));
       const form = new FormData();
       form.append('file', packed.car, 'upload.car');
+      arm();
       request.send(form);
     });
   }
@@ -166,6 +259,21 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
     if (ours.pinError) throw new PinError(expected, ours.pinError);
     return expected;
   }
+}
+
+/**
+ * Wraps a progress listener so that done ÷ total never goes down, also where a new total replaces an
+ * estimate: a report below what was shown is raised to it.
+ */
+function steadyProgress(
+  listener: UploadOptions['onProgress'],
+): (done: number, total: number, phase: UploadPhase) => void {
+  let shown = 0;
+  return (done, total, phase) => {
+    const fraction = Math.min(1, Math.max(0, done / total));
+    if (fraction >= shown) shown = fraction;
+    listener?.(shown * total, total, phase);
+  };
 }
 
 interface KuboImportLine {

@@ -11,7 +11,10 @@ export function nodeXhr(options: { origin?: string } = {}): () => XhrLike {
 }
 
 class NodeXhr implements XhrLike {
-  upload: { onprogress: ((event: ProgressLike) => void) | null } = { onprogress: null };
+  upload: { onprogress: ((event: ProgressLike) => void) | null; onload: (() => void) | null } = {
+    onprogress: null,
+    onload: null,
+  };
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
   ontimeout: (() => void) | null = null;
@@ -19,6 +22,8 @@ class NodeXhr implements XhrLike {
   responseText = '';
   private url = '';
   private readonly headers: Record<string, string> = {};
+  private aborted = false;
+  private current?: ReturnType<typeof httpRequest>;
 
   constructor(origin?: string) {
     if (origin) this.headers.Origin = origin;
@@ -35,8 +40,14 @@ class NodeXhr implements XhrLike {
   send(body: FormData): void {
     this.post(body).catch(() => {
       this.status = 0;
-      this.onerror?.();
+      if (!this.aborted) this.onerror?.();
     });
+  }
+
+  /** As in a browser: the request ends at once and no listener is called after. */
+  abort(): void {
+    this.aborted = true;
+    this.current?.destroy();
   }
 
   private async post(form: FormData): Promise<void> {
@@ -66,6 +77,7 @@ class NodeXhr implements XhrLike {
         'Content-Length': String(total),
       },
     });
+    this.current = request;
     const answered = new Promise<void>((resolve, reject) => {
       request.on('error', reject);
       request.on('response', (response) => {
@@ -91,8 +103,13 @@ class NodeXhr implements XhrLike {
           if (request.destroyed) break;
           if (!request.write(chunk)) {
             await new Promise<void>((resolve) => {
-              request.once('drain', resolve);
-              request.once('close', resolve);
+              const done = () => {
+                request.off('drain', done);
+                request.off('close', done);
+                resolve();
+              };
+              request.on('drain', done);
+              request.on('close', done);
             });
           }
           loaded += chunk.byteLength;
@@ -100,8 +117,9 @@ class NodeXhr implements XhrLike {
         }
       }
       request.end();
+      if (!request.destroyed && !this.aborted) this.upload.onload?.();
     } catch {}
     await answered;
-    this.onload?.();
+    if (!this.aborted) this.onload?.();
   }
 }
