@@ -9,19 +9,12 @@ import {
   UploadCancelledError,
 } from './errors';
 import { type NamedBlob, type PackedFile, type PackOptions, packFile, packSettings } from './pack';
+import type { UploadPhase } from './phase';
+
+export { PHASE_TEXT, type UploadPhase } from './phase';
 
 /** Credentials for an RPC API behind a proxy or with Kubo's `API.Authorizations`: HTTP basic or bearer. */
 export type UploadCredentials = { username: string; password: string } | { token: string };
-
-/** What an upload is doing: reading and hashing the file, sending it, or waiting for the node to store it. */
-export type UploadPhase = 'packing' | 'sending' | 'storing';
-
-/** The line under the progress bar for each phase. */
-export const PHASE_TEXT: Readonly<Record<UploadPhase, string>> = {
-  packing: 'Packing…',
-  sending: 'Sending…',
-  storing: 'Storing on the node…',
-};
 
 /**
  * How long an upload may go without progress before it is given up: no byte accepted by the service

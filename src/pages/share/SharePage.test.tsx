@@ -17,7 +17,8 @@ const CID = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
 /** One call of the fake `uploadFile`, finished by the test. */
 interface PendingUpload {
   file: File;
-  progress(done: number, total: number): void;
+  signal?: AbortSignal;
+  progress(done: number, total: number, phase?: 'packing' | 'sending' | 'storing'): void;
   finish(cid?: string): void;
   fail(error: unknown): void;
 }
@@ -28,6 +29,7 @@ function fakeUploads() {
     new Promise((resolve, reject) => {
       calls.push({
         file,
+        signal: options.signal,
         progress: options.onProgress,
         // As the packer does, a file without a name is stored under its CID.
         finish: (cid = `bafy${calls.length}`) =>
@@ -153,7 +155,7 @@ describe('SharePage picker view', () => {
     expect(screen.queryByText('( This may take a moment, the file is large! )')).toBeNull();
   });
 
-  it('shows a failed upload, logs it in order, keeps the file for another try, and keeps the error', async () => {
+  it('shows a failed upload, logs it in order, keeps the file for another try, and clears the error once it is tried again', async () => {
     const s = setup();
     const file = fileOf(10, 'notes.txt', 'text/plain');
     await pickAndUpload(file);
@@ -167,11 +169,54 @@ describe('SharePage picker view', () => {
 
     await act(async () => fireEvent.click(button('Upload')!));
     expect(s.calls[1].file).toBe(file);
+    // The retry is running: the old error would read as if it had failed.
+    expect(screen.queryByRole('alert')).toBeNull();
     await act(async () => s.calls[1].finish());
     await settle();
     fireEvent.click(button('Upload Another')!);
-    expect(screen.getByRole('alert').textContent).toBe(`Error: ${failure.message}`);
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(button('Upload')).toBeUndefined();
+  });
+
+  it('shows what the upload is doing under the bar, in the words of each phase', async () => {
+    const s = setup();
+    await pickAndUpload(fileOf(2000));
+    const phaseLine = () => document.querySelector('.share-phase')?.textContent;
+    expect(phaseLine()).toBeUndefined();
+    for (const [phase, text] of [
+      ['packing', 'Packing…'],
+      ['sending', 'Sending…'],
+      ['storing', 'Storing on the node…'],
+    ] as const) {
+      act(() => s.calls[0].progress(1, 2, phase));
+      expect(phaseLine()).toBe(text);
+    }
+    await act(async () => s.calls[0].finish());
+    expect(phaseLine()).toBeUndefined();
+  });
+
+  it('cancels a running upload: its signal aborts, nothing is recorded, no error, the file stays chosen', async () => {
+    const s = setup();
+    const file = fileOf(2000, 'big.mov');
+    await pickAndUpload(file);
+    act(() => s.calls[0].progress(500, 2000, 'sending'));
+    await act(async () => fireEvent.click(button('Cancel')!));
+    expect(s.calls[0].signal?.aborted).toBe(true);
+    expect(button('Cancel')).toBeUndefined();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button('Upload')?.disabled).toBe(false);
+    expect(input().disabled).toBe(false);
+    // An upload that ignores the signal and ends later changes nothing.
+    await act(async () => s.calls[0].finish());
+    await settle();
+    expect(stored()).toEqual([]);
+    expect(screen.queryByText('Successfully Uploaded File:')).toBeNull();
+
+    await act(async () => fireEvent.click(button('Upload')!));
+    expect(s.calls[1].file).toBe(file);
+    await act(async () => s.calls[1].finish('bafyagain'));
+    await settle();
+    expect(stored().map((r) => r.cid)).toEqual(['bafyagain']);
   });
 
   it('shows the text form of a failure without a message', async () => {
@@ -401,6 +446,22 @@ describe('SharePage with a shared file', () => {
     await act(async () => s.calls[1].finish('bafyb'));
     await settle();
     expect(stored().map((r) => r.name)).toEqual(['b.bin', 'a.bin']);
+  });
+
+  it('cancels a share that waits behind an upload: it is never read, uploaded or recorded', async () => {
+    const s = setup({ files: { '/shared-files/5/b.bin': hello } });
+    await pickAndUpload(fileOf(3000, 'a.bin'));
+    s.visit(at({ url: '/shared-files/5/b.bin', type: '' }, 'k1'));
+    await settle();
+    expect(screen.getByText('Waiting: b.bin')).toBeTruthy();
+    const waitingCancel = document.querySelector('.share-waiting ion-button') as HTMLElement;
+    await act(async () => fireEvent.click(waitingCancel));
+    expect(screen.queryByText('Waiting: b.bin')).toBeNull();
+    await act(async () => s.calls[0].finish('bafya'));
+    await settle();
+    expect(s.calls).toHaveLength(1);
+    expect(stored().map((r) => r.name)).toEqual(['a.bin']);
+    expect(s.files.files.has('/shared-files/5/b.bin')).toBe(false);
   });
 
   it('queues Upload pressed while a shared file is read, and uploads both', async () => {

@@ -14,7 +14,7 @@ import type { Location, NavigateFunction } from 'react-router-dom';
 import { useGatewayLink } from '../../gateways';
 import { isIncomingShare } from '../../platform/share-target';
 import { appStore, uploadsKey } from '../../state';
-import { type ShareFileInfo, type UploadJob, useUploadQueue } from '../../upload/queue';
+import { PHASE_TEXT, type ShareFileInfo, type UploadJob, useUploadQueue } from '../../upload/queue';
 import { LogoHeader } from '../../widgets';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
@@ -52,11 +52,13 @@ export default function SharePage({ location, navigate }: SharePageProps) {
     historyFailure,
     jobs,
     confirmation,
+    phase,
     select,
     uploadSelected,
     confirmShare,
     discardShare,
     showPicker,
+    cancel,
   } = useUploadQueue(
     { ...services, history },
     share && {
@@ -71,6 +73,9 @@ export default function SharePage({ location, navigate }: SharePageProps) {
   const gatewayUrl = useGatewayLink();
   const batch = latestBatch(jobs);
   const step = batch?.find((job) => job.status === 'reading' || job.status === 'uploading');
+  const active = jobs.find((job) => job.status === 'uploading' || job.status === 'reading');
+  // Files of a share of several wait in its list below; other waiting files are listed on their own.
+  const waiting = jobs.filter((job) => job.status === 'waiting' && !job.batch);
 
   return (
     <IonPage data-page="share">
@@ -103,13 +108,45 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                 {step.batch.index} of {step.batch.count}: {step.name}
               </p>
             )}
-            {uploading && selectedFile && selectedFile.size > PROGRESS_BAR_BOUND && (
-              <IonProgressBar className="share-progress" value={progress[0] / progress[1]} />
+            {active && (
+              <div className="share-progress-row">
+                {uploading && selectedFile && selectedFile.size > PROGRESS_BAR_BOUND ? (
+                  <IonProgressBar className="share-progress" value={progress[0] / progress[1]} />
+                ) : (
+                  <span className="share-progress-space" />
+                )}
+                <IonButton
+                  className="share-cancel"
+                  size="small"
+                  fill="outline"
+                  color="medium"
+                  onClick={() => cancel(active.id)}
+                >
+                  Cancel
+                </IonButton>
+              </div>
+            )}
+            {uploading && phase && (
+              <p className="share-phase" role="status">
+                {PHASE_TEXT[phase]}
+              </p>
             )}
             {uploading && selectedFile && selectedFile.size >= LARGE_FILE_BOUND && (
               <IonText color="light" className="share-note-text">
                 <p className="share-note">( This may take a moment, the file is large! )</p>
               </IonText>
+            )}
+            {waiting.length > 0 && (
+              <IonList lines="none" className="share-waiting">
+                {waiting.map((job) => (
+                  <IonItem key={job.id}>
+                    <IonLabel className="ion-text-wrap">Waiting: {job.name || 'a shared file'}</IonLabel>
+                    <IonButton slot="end" size="small" fill="clear" onClick={() => cancel(job.id)}>
+                      Cancel
+                    </IonButton>
+                  </IonItem>
+                ))}
+              </IonList>
             )}
             {uploadError && (
               <IonText color="danger">
@@ -118,7 +155,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                 </p>
               </IonText>
             )}
-            {batch && <BatchResults jobs={batch} />}
+            {batch && <BatchResults jobs={batch} onCancel={cancel} />}
             {/* The way to the history at any time, not only right after an upload. */}
             <IonButton
               className="share-history-button"
@@ -132,7 +169,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
         ) : (
           <section className="share-result">
             <h2 className="share-title ion-text-center">Successfully Uploaded File:</h2>
-            {batch && <BatchResults jobs={batch} />}
+            {batch && <BatchResults jobs={batch} onCancel={cancel} />}
             {lastUpload ? (
               <>
                 <IonList lines="none" className="share-record">
@@ -249,11 +286,13 @@ function jobText(job: UploadJob): string {
       return 'Uploaded';
     case 'failed':
       return `Error: ${failureText(job.error)}`;
+    case 'cancelled':
+      return 'Cancelled';
   }
 }
 
 /** Every file of a share of several, with where it stands or how it ended. */
-function BatchResults({ jobs }: { jobs: readonly UploadJob[] }) {
+function BatchResults({ jobs, onCancel }: { jobs: readonly UploadJob[]; onCancel: (id: number) => void }) {
   const done = jobs.filter((job) => job.status === 'done').length;
   return (
     <IonList lines="none" className="share-batch" aria-label="Shared files">
@@ -272,6 +311,11 @@ function BatchResults({ jobs }: { jobs: readonly UploadJob[] }) {
               <p className="share-batch-status">{jobText(job)}</p>
             </IonText>
           </IonLabel>
+          {job.status === 'waiting' && (
+            <IonButton slot="end" size="small" fill="clear" onClick={() => onCancel(job.id)}>
+              Cancel
+            </IonButton>
+          )}
         </IonItem>
       ))}
     </IonList>

@@ -1,3 +1,4 @@
+export { PHASE_TEXT, type UploadPhase } from '../phase';
 export type {
   HistoryFailure,
   ShareFileInfo,

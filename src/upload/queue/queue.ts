@@ -2,13 +2,17 @@ import type { SharedFiles } from '../../platform/files';
 import { filesOf, type IncomingShare, type SharedFile } from '../../platform/share-target';
 import type { ThumbnailMaker } from '../../platform/thumbnails';
 import type { ListHandle, UploadRecord } from '../../state';
+import type { UploadPhase } from '../phase';
 import { makeThumbnail, nameFromLocation, type Uploaded, uploadRecord } from './record';
 
 /** What the queue hands `uploadFile` besides the file. */
 export interface UploadFileOptions {
-  /** Called as the upload advances with work done and total work; `total` is greater than 0. */
-  onProgress: (done: number, total: number) => void;
-  /** Aborted when the job is given up; an upload may ignore it. */
+  /**
+   * Called as the upload advances with work done and total work (`total` is greater than 0), and what
+   * the upload is doing, when it says.
+   */
+  onProgress: (done: number, total: number, phase?: UploadPhase) => void;
+  /** Aborted when the job is cancelled; an upload may ignore it (the queue moves on regardless). */
   signal?: AbortSignal;
 }
 
@@ -24,7 +28,7 @@ export interface UploadQueueDeps {
 }
 
 /** Where a job stands: waiting for its turn, reading a shared file, uploading, or ended. */
-export type UploadJobStatus = 'waiting' | 'reading' | 'uploading' | 'done' | 'failed';
+export type UploadJobStatus = 'waiting' | 'reading' | 'uploading' | 'done' | 'failed' | 'cancelled';
 
 /** One file on its way into the history, picked on the page or shared in from another app. */
 export interface UploadJob {
@@ -36,6 +40,8 @@ export interface UploadJob {
   readonly status: UploadJobStatus;
   /** The latest progress report of this job's upload; [0, 1] before the first. */
   readonly progress: readonly [number, number];
+  /** What the upload is doing, once it has said. */
+  readonly phase?: UploadPhase;
   /** Why the job failed, when `status` is "failed". */
   readonly error?: unknown;
   /** The history record, when `status` is "done". */
@@ -66,7 +72,12 @@ export interface UploadQueueState {
   uploading: boolean;
   /** The latest progress report of the running upload; [0, 1] whenever none runs. */
   progress: readonly [number, number];
-  /** The latest failure of an upload or of reading a shared file; nothing clears it. */
+  /** What the running upload is doing, once it has said; none whenever no upload runs. */
+  phase?: UploadPhase;
+  /**
+   * The latest failure of an upload or of reading a shared file. A new attempt clears it, so an
+   * error on screen always belongs to the latest attempt.
+   */
   uploadError?: { failure: unknown };
   /** The `url` of the latest successful upload; non-empty selects the result view. */
   uploadedUrl: string;
@@ -108,6 +119,11 @@ export interface UploadQueue {
   discardShare(): void;
   /** Leaves the result view for the picker ("Upload Another"). */
   showPicker(): void;
+  /**
+   * Cancels a job that waits, reads or uploads: its upload is stopped, nothing is recorded and no error
+   * is shown; a picked file stays selected. Ended jobs are left as they are.
+   */
+  cancel(id: number): void;
 }
 
 const NO_PROGRESS: readonly [number, number] = [0, 1];
@@ -123,6 +139,7 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
   const handledShares = new Set<unknown>();
   let nextId = 1;
   let nextBatch = 1;
+  const controllers = new Map<number, AbortController>();
   // Shares that ask first, in the order they arrived, with what the question shows.
   const waiting: Array<{ share: IncomingShare; taken: () => void; files: ShareFileInfo[] }> = [];
   const showWaiting = () => set({ confirmation: waiting[0] && { files: waiting[0].files } });
@@ -135,6 +152,7 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     set({ jobs: state.jobs.map((job) => (job.id === id ? { ...job, ...patch } : job)) });
   const addJob = (source: UploadJob['source'], name: string, batch?: UploadJob['batch']): number => {
     const id = nextId++;
+    controllers.set(id, new AbortController());
     const job: UploadJob = {
       id,
       source,
@@ -151,38 +169,73 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
   };
 
   const fail = (failure: unknown) => {
-    set({ uploadError: { failure }, uploading: false, progress: NO_PROGRESS });
+    set({ uploadError: { failure }, uploading: false, progress: NO_PROGRESS, phase: undefined });
     console.error('Error:', failure);
   };
+  const signalOf = (id: number) => controllers.get(id)?.signal ?? AbortSignal.abort();
+  /** Marks a job cancelled and forgets its controller. */
+  const endCancelled = (id: number) => {
+    controllers.delete(id);
+    setJob(id, { status: 'cancelled', progress: NO_PROGRESS, phase: undefined });
+  };
+  /** Settles with `work`, or rejects as soon as `signal` aborts, whether or not the work listens to it. */
+  const untilCancelled = <T>(work: Promise<T>, signal: AbortSignal): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const onAbort = () => reject(signal.reason);
+      if (signal.aborted) onAbort();
+      signal.addEventListener('abort', onAbort, { once: true });
+      work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+    });
 
   /** Uploads `file` and records it; reports an upload failure itself and then ends normally. */
   async function runUpload(id: number, file: File): Promise<void> {
     const d = deps();
-    const controller = new AbortController();
-    set({ uploading: true, progress: NO_PROGRESS });
+    const signal = signalOf(id);
+    if (signal.aborted) {
+      endCancelled(id);
+      return;
+    }
+    set({ uploading: true, progress: NO_PROGRESS, phase: undefined, uploadError: undefined });
     setJob(id, { status: 'uploading', name: file.name });
     let running = true;
     let uploaded: Uploaded;
     try {
-      uploaded = await d.uploadFile(file, {
-        signal: controller.signal,
-        onProgress: (done, total) => {
-          if (!running) return;
-          set({ progress: [done, total] });
-          setJob(id, { progress: [done, total] });
-        },
-      });
+      uploaded = await untilCancelled(
+        d.uploadFile(file, {
+          signal,
+          onProgress: (done, total, phase) => {
+            if (!running) return;
+            set({ progress: [done, total], phase });
+            setJob(id, { progress: [done, total], phase });
+          },
+        }),
+        signal,
+      );
     } catch (failure) {
       running = false;
+      if (signal.aborted) {
+        endCancelled(id);
+        set({ uploading: false, progress: NO_PROGRESS, phase: undefined });
+        return;
+      }
+      controllers.delete(id);
       console.error('Error uploading file:', failure);
       setJob(id, { status: 'failed', error: failure, progress: NO_PROGRESS });
       fail(failure);
       return;
     }
     running = false;
+    controllers.delete(id);
     // The result view shows the new upload or a busy state until its record is complete, never the
     // previous upload's record.
-    set({ lastUpload: undefined, uploadedUrl: uploaded.url, uploading: false, progress: NO_PROGRESS });
+    set({
+      lastUpload: undefined,
+      uploadedUrl: uploaded.url,
+      uploading: false,
+      progress: NO_PROGRESS,
+      phase: undefined,
+      uploadError: undefined,
+    });
     const thumbnail = file.type.startsWith('image/') ? await makeThumbnail(file, d.thumbnails) : undefined;
     const record = uploadRecord(file, uploaded, thumbnail);
     try {
@@ -198,16 +251,29 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
 
   async function takeShare(id: number, shared: SharedFile, read: () => void): Promise<void> {
     const { files } = deps();
+    if (signalOf(id).aborted) {
+      endCancelled(id);
+      read();
+      await files.discard(shared.url);
+      return;
+    }
     set({ uploadedUrl: '' });
     setJob(id, { status: 'reading' });
     console.info('auto-upload initiated', shared.type, shared.url);
     let file: File;
     try {
       // The File refers to the platform's Blob; its bytes are read only as the packer goes.
-      const blob = await files.read(shared.url);
+      const blob = await untilCancelled(files.read(shared.url), signalOf(id));
       file = new File([blob], shared.name ?? nameFromLocation(shared.url), { type: shared.type ?? '' });
       read();
     } catch (failure) {
+      if (signalOf(id).aborted) {
+        endCancelled(id);
+        read();
+        await files.discard(shared.url);
+        return;
+      }
+      controllers.delete(id);
       setJob(id, { status: 'failed', error: failure });
       fail(failure);
       await files.discard(shared.url);
@@ -301,6 +367,14 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     },
     showPicker() {
       set({ uploadedUrl: '' });
+    },
+    cancel(id) {
+      const controller = controllers.get(id);
+      if (!controller || controller.signal.aborted) return;
+      const job = state.jobs.find((j) => j.id === id);
+      if (job?.source === 'picked' && job.status === 'waiting') pickWaiting = false;
+      controller.abort();
+      if (job?.status === 'waiting') setJob(id, { status: 'cancelled' });
     },
   };
 }

@@ -40,5 +40,6 @@ export function useUploadQueue(
     confirmShare: queue.confirmShare,
     discardShare: queue.discardShare,
     showPicker: queue.showPicker,
+    cancel: queue.cancel,
   };
 }
