@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
@@ -66,7 +66,7 @@ const result = (page: Page) => page.locator('[data-page="share"] .share-result')
 const picker = (page: Page) => page.locator('[data-page="share"] .share-picker');
 /** The name heading of the upload that the result view shows. */
 const shownName = (page: Page, name: string) => result(page).getByRole('heading', { name, exact: true });
-const uploadButton = (page: Page) => picker(page).locator('ion-button:not(.share-history-button)');
+const uploadButton = (page: Page) => picker(page).locator(':scope > ion-button:not(.share-history-button)');
 
 async function pickAndUpload(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.setInputFiles('#orvelUpload', file);
@@ -102,10 +102,13 @@ async function readQr(page: Page): Promise<string | undefined> {
  */
 async function watchProgress(page: Page) {
   await page.evaluate(() => {
-    const w = window as unknown as { __progress: number[]; __notes: string[] };
+    const w = window as unknown as { __progress: number[]; __notes: string[]; __phases: string[] };
     w.__progress = [];
     w.__notes = [];
+    w.__phases = [];
     const look = () => {
+      const phase = document.querySelector('[data-page="share"] .share-phase')?.textContent;
+      if (phase && phase !== w.__phases.at(-1)) w.__phases.push(phase);
       const bar = document.querySelector('[data-page="share"] ion-progress-bar') as { value?: number } | null;
       if (bar && typeof bar.value === 'number' && bar.value !== w.__progress.at(-1))
         w.__progress.push(bar.value);
@@ -119,6 +122,7 @@ async function watchProgress(page: Page) {
   return {
     values: () => page.evaluate(() => (window as unknown as { __progress: number[] }).__progress),
     notes: () => page.evaluate(() => (window as unknown as { __notes: string[] }).__notes),
+    phases: () => page.evaluate(() => (window as unknown as { __phases: string[] }).__phases),
   };
 }
 
@@ -152,6 +156,12 @@ describe('a picked file', () => {
     expect(seen[0]).toBe(0);
     expect(between.length).toBeGreaterThanOrEqual(2);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    // The line under the bar follows the upload and never goes back.
+    const phases = await progress.phases();
+    expect(phases.slice(0, 2)).toEqual(['Packing…', 'Sending…']);
+    expect(['Packing…', 'Sending…', 'Storing on the node…'].filter((p) => phases.includes(p))).toEqual(
+      phases,
+    );
 
     const [record] = await uploads(page);
     expect(record).toMatchObject({
@@ -568,6 +578,123 @@ describe('the upload service setting', () => {
       await close();
     } finally {
       await new Promise((r) => rpc.server.close(r));
+    }
+  });
+});
+
+/**
+ * An RPC API on 127.0.0.1 that hangs, as a node that has stopped answering does: it never reads the
+ * body ("unread") or reads it and never answers ("silent"). Switched to "forward", it passes requests
+ * on to the test Kubo.
+ */
+async function hangingRpc(mode: 'unread' | 'silent') {
+  const state = { mode: mode as 'unread' | 'silent' | 'forward', posts: 0 };
+  const server = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+    res.setHeader('access-control-allow-headers', '*');
+    res.setHeader('access-control-allow-methods', 'POST');
+    if (req.method === 'OPTIONS') return res.writeHead(204).end();
+    state.posts++;
+    if (state.mode === 'unread') return req.pause();
+    if (state.mode === 'silent') return req.resume();
+    // Only the body's headers go on: Kubo would judge the browser's own (origin, user agent) itself.
+    const headers = {
+      'content-type': req.headers['content-type'] ?? '',
+      'content-length': req.headers['content-length'] ?? '0',
+    };
+    const target = new URL(req.url ?? '/', kubo.apiUrl);
+    const forwarded = httpRequest(target, { method: 'POST', headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, {
+        'content-type': answer.headers['content-type'] ?? 'text/plain',
+      });
+      answer.pipe(res);
+    });
+    req.pipe(forwarded);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const close = () => {
+    server.closeAllConnections();
+    return new Promise((r) => server.close(r));
+  };
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, state, close };
+}
+
+const chosenFile = (page: Page) =>
+  page.evaluate(() => (document.getElementById('orvelUpload') as HTMLInputElement).files?.[0]?.name);
+
+describe('a node that stops answering', () => {
+  it('Cancel stops the upload, records nothing, keeps the file, and the next upload works with no old error', async () => {
+    const rpc = await hangingRpc('unread');
+    const server = await serveBuiltApp(config(rpc.url));
+    try {
+      const { page, close } = await openApp(browser, server, { path: '/share' });
+      await visiblePage(page, 'share');
+      await writeStored(page, 'uploaded-files', []);
+      // Larger than the socket buffers, so that the unread body stops the bar part of the way.
+      await pickAndUpload(page, {
+        name: 'stuck.bin',
+        mimeType: 'application/octet-stream',
+        buffer: bytesOf(40 * 1024 * 1024, 3),
+      });
+      const phase = picker(page).locator('.share-phase');
+      await expect.poll(() => phase.textContent(), { timeout: 30_000 }).toBe('Sending…');
+      await page.waitForTimeout(1500);
+      await page.screenshot({ path: '/tmp/share-stuck.png' });
+      const cancel = picker(page).locator('ion-button.share-cancel');
+      await cancel.click();
+      await expect.poll(() => uploadButton(page).textContent()).toBe('Upload');
+      expect(await cancel.count()).toBe(0);
+      expect(await chosenFile(page)).toBe('stuck.bin');
+      expect(await picker(page).locator('.share-error').count()).toBe(0);
+      expect(await uploads(page)).toEqual([]);
+      await page.screenshot({ path: '/tmp/share-cancelled.png' });
+
+      rpc.state.mode = 'forward';
+      await uploadButton(page).click();
+      await shownName(page, 'stuck.bin').waitFor({ timeout: 60_000 });
+      const records = await uploads(page);
+      expect(records.map((r) => r.name)).toEqual(['stuck.bin']);
+      expect(await kubo.cli(['pin', 'ls', '--type=recursive', '-q', records[0].cid])).toContain(
+        records[0].cid,
+      );
+      await result(page).getByText('Upload Another').click();
+      expect(await picker(page).locator('.share-error').count()).toBe(0);
+      await close();
+    } finally {
+      await rpc.close();
+      await server.close();
+    }
+  });
+
+  it('ends with "The storage service stopped answering." after 60 s without an answer, keeping the file', async () => {
+    const rpc = await hangingRpc('silent');
+    const server = await serveBuiltApp(config(rpc.url));
+    try {
+      const { page, close } = await openApp(browser, server, { path: '/share' });
+      await page.clock.install();
+      await page.reload();
+      await visiblePage(page, 'share');
+      await writeStored(page, 'uploaded-files', []);
+      await pickAndUpload(page, { name: 'silent.txt', mimeType: 'text/plain', buffer: bytesOf(300_000, 4) });
+      const phase = picker(page).locator('.share-phase');
+      await expect.poll(() => phase.textContent(), { timeout: 30_000 }).toBe('Storing on the node…');
+      // Just under the limit nothing happens; past it the upload ends.
+      await page.clock.fastForward(59_000);
+      await page.waitForTimeout(200);
+      expect(await uploadButton(page).textContent()).toBe('Uploading...');
+      await page.clock.fastForward(2_000);
+      const error = picker(page).locator('.share-error');
+      await error.waitFor();
+      expect(await error.textContent()).toBe('Error: The storage service stopped answering.');
+      expect(await uploadButton(page).textContent()).toBe('Upload');
+      expect(await chosenFile(page)).toBe('silent.txt');
+      expect(await uploads(page)).toEqual([]);
+      expect(rpc.state.posts).toBe(1);
+      await page.screenshot({ path: '/tmp/share-stalled.png' });
+      await close();
+    } finally {
+      await rpc.close();
+      await server.close();
     }
   });
 });
