@@ -378,10 +378,11 @@ describe('file modal', () => {
       labels: ['File URL:', 'File Uploaded:'],
       link: { href: link, text: link, target: null },
       date: (await mediumDates(page, [uploads[0].date]))[0],
-      // No share sheet in this browser: only Delete among the action buttons.
+      // No share sheet in this browser: no Share among the action buttons.
       buttons: [
         { text: 'Copy CID', color: null },
         { text: 'Show QR Code', color: null },
+        { text: 'View In Orvel', color: null },
         { text: 'Delete', color: 'danger' },
       ],
     });

@@ -202,7 +202,7 @@ export async function writeStored(page: Page, name: string, value: unknown): Pro
 }
 
 /** Waits until the app's screen shows a page (the lazy page chunk has arrived). */
-export async function visiblePage(page: Page, name: 'browse' | 'share' | 'files' | 'settings') {
+export async function visiblePage(page: Page, name: 'browse' | 'share' | 'files' | 'settings' | 'view') {
   const locator = page.locator(`[data-page="${name}"]:not(.ion-page-hidden)`);
   await locator.waitFor();
   return locator;

@@ -21,6 +21,7 @@ const BrowsePage = lazy(() => import('../pages/browse/BrowsePage'));
 const SharePage = lazy(() => import('../pages/share/SharePage'));
 const FilesPage = lazy(() => import('../pages/files/FilesPage'));
 const SettingsPage = lazy(() => import('../pages/settings/SettingsPage'));
+const ViewPage = lazy(() => import('../pages/view/ViewPage'));
 
 /** The path of the settings page. */
 export const SETTINGS_PATH = '/settings';
@@ -95,6 +96,14 @@ export function AppFrame() {
               element={
                 <Page>
                   <SettingsPage />
+                </Page>
+              }
+            />
+            <Route
+              path="/view/*"
+              element={
+                <Page>
+                  <ViewPage />
                 </Page>
               }
             />

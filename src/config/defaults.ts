@@ -32,3 +32,6 @@ export const BUILT_IN_PREVIEW_GATEWAY = 'https://dweb.link';
 
 /** A Kubo node's RPC API on this device. */
 export const BUILT_IN_UPLOAD_API = 'http://127.0.0.1:5001';
+
+/** Where IPNS names are resolved: a public delegated routing endpoint (`/routing/v1/ipns/<name>`). */
+export const BUILT_IN_ROUTERS: readonly string[] = ['https://delegated-ipfs.dev'];

@@ -3,6 +3,7 @@ import {
   BUILT_IN_GATEWAYS,
   BUILT_IN_PREVIEW_GATEWAY,
   BUILT_IN_PROBE_CID,
+  BUILT_IN_ROUTERS,
   BUILT_IN_UPLOAD_API,
 } from './defaults';
 import type { GatewayEntry } from './gateway-entry';
@@ -17,6 +18,8 @@ export interface RuntimeConfig {
   previewGateway: string;
   /** The storage service that uploads go to by default (credentials are kept apart, in the settings). */
   upload: { api: string };
+  /** Delegated routing endpoints (`/routing/v1`) that IPNS names are resolved through. */
+  routers: string[];
 }
 
 export const CONFIG_FILE = 'orvel.config.json';
@@ -33,6 +36,7 @@ export function builtInConfig(): RuntimeConfig {
     probeCid: BUILT_IN_PROBE_CID,
     previewGateway: BUILT_IN_PREVIEW_GATEWAY,
     upload: { api: BUILT_IN_UPLOAD_API },
+    routers: [...BUILT_IN_ROUTERS],
   };
 }
 
@@ -92,7 +96,7 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
     return { config, problems: ['the file must hold one JSON object'] };
   }
   const r = raw as Record<string, unknown>;
-  const known = new Set(['gateways', 'probeCid', 'previewGateway', 'upload']);
+  const known = new Set(['gateways', 'probeCid', 'previewGateway', 'upload', 'routers']);
   for (const key of Object.keys(r)) if (!known.has(key)) problems.push(`unknown member "${key}" is ignored`);
 
   if (r.gateways !== undefined) {
@@ -131,6 +135,11 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
       problems.push(
         '"upload.api" must be an http(s) URL without credentials (credentials go in the settings)',
       );
+  }
+  if (r.routers !== undefined) {
+    const list = Array.isArray(r.routers) ? r.routers.map(httpUrl) : [];
+    if (list.length > 0 && list.every((u) => u !== undefined)) config.routers = list as string[];
+    else problems.push('"routers" must be a non-empty list of http(s) URLs without credentials');
   }
   return { config, problems };
 }

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonPage } from '@ionic/react';
 import { type FormEvent, useEffect, useState } from 'react';
 import { type AddressTools, loadAddressTools, useNodes } from '../../gateways';
+import { viewerRoute } from '../../retrieval';
 import { LogoHeader } from '../../widgets';
 import { checkEntry, describeEntry, ENTRY_KIND_TEXT, type Entry } from './entry';
 import { IntroSheet } from './IntroSheet';
@@ -84,6 +85,11 @@ export default function BrowsePage() {
           {ready && (
             <IonButton expand="block" onClick={open}>
               Open In Browser
+            </IonButton>
+          )}
+          {ready && (
+            <IonButton expand="block" fill="outline" routerLink={viewerRoute(entry.text)}>
+              View In Orvel
             </IonButton>
           )}
           {entry.error && (

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveGatewayUrl } from '../../gateways';
 import { setShareSheet, shareSheet, shareSheetAvailable } from '../../platform/share';
 import { memoryStorage } from '../../platform/storage';
+import { viewerRoute } from '../../retrieval';
 import { appStore, createPersistedStore, setAppStore, type UploadRecord, uploadsKey } from '../../state';
 import { FileModal } from './FileModal';
 
@@ -62,13 +63,18 @@ describe('FileModal', () => {
   });
 
   it.each([
-    [true, ['Copy CID', 'Show QR Code', 'Share', 'Delete']],
-    [false, ['Copy CID', 'Show QR Code', 'Delete']],
+    [true, ['Copy CID', 'Show QR Code', 'View In Orvel', 'Share', 'Delete']],
+    [false, ['Copy CID', 'Show QR Code', 'View In Orvel', 'Delete']],
   ])('with a share sheet %s shows the buttons %j and shares the shown link', async (available, texts) => {
     const shareUrl = vi.fn(async (_url: string) => undefined);
     setShareSheet({ available: async () => available, shareUrl }, available);
-    const { container } = render(<FileModal upload={b} onDismiss={() => undefined} />);
+    const onView = vi.fn();
+    const { container } = render(<FileModal upload={b} onDismiss={() => undefined} onView={onView} />);
     expect(buttonTexts(container)).toEqual(texts);
+    fireEvent.click(
+      [...container.querySelectorAll('ion-button')].find((x) => x.textContent === 'View In Orvel')!,
+    );
+    expect(onView.mock.calls).toEqual([[viewerRoute(b.url)]]);
     const share = [...container.querySelectorAll('ion-button')].find((x) => x.textContent === 'Share');
     if (share) {
       fireEvent.click(share);

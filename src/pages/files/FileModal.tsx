@@ -15,6 +15,7 @@ import { useGatewayLink } from '../../gateways';
 import { externalBrowser } from '../../platform/browser';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet, shareSheetAvailable } from '../../platform/share';
+import { viewerRoute } from '../../retrieval';
 import { appStore, cidOf, thumbnailOf, type UploadRecord, uploadsKey } from '../../state';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
@@ -32,6 +33,11 @@ export interface FileModalProps {
   upload?: UploadRecord;
   /** Closes the presented sheet with (data, role); the sheet always passes (undefined, "cancel"). */
   onDismiss: (data?: unknown, role?: string) => void;
+  /**
+   * Shows the upload in Orvel's viewer, at the route given; the opener closes the sheet and navigates
+   * (the sheet is drawn outside the router). Without it the sheet has no "View In Orvel".
+   */
+  onView?: (path: string) => void;
 }
 
 /** Shown when the clipboard refused the CID. */
@@ -90,7 +96,7 @@ function PreviewImage({ upload, cid, thumbnail }: { upload: UploadRecord; cid: s
  * The sheet of one past upload: its preview (or QR code), name, gateway link and date, and the
  * actions Copy CID, Show/Hide QR Code, Share and Delete.
  */
-export function FileModal({ upload, onDismiss }: FileModalProps) {
+export function FileModal({ upload, onDismiss, onView }: FileModalProps) {
   const [showQr, setShowQr] = useState(false);
   // The sheet's own handle on the history, apart from the files page's.
   const history = useMemo(() => appStore().open(uploadsKey), []);
@@ -176,6 +182,11 @@ export function FileModal({ upload, onDismiss }: FileModalProps) {
                 {showQr ? 'Hide' : 'Show'} QR Code
               </IonButton>
             </div>
+            {onView && (
+              <IonButton expand="block" fill="outline" onClick={() => onView(viewerRoute(upload.url))}>
+                View In Orvel
+              </IonButton>
+            )}
             {shareSheetAvailable() && link && (
               <IonButton
                 expand="block"

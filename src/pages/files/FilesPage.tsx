@@ -1,5 +1,6 @@
 import { IonContent, IonList, IonPage, useIonModal } from '@ionic/react';
 import { type MouseEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
 import { useGatewayLink } from '../../gateways';
 import { cidOf, type UploadRecord, uploadsKey, usePersisted } from '../../state';
 import { LogoHeader } from '../../widgets';
@@ -17,9 +18,14 @@ export default function FilesPage() {
   const linkOf = useGatewayLink();
   // Never cleared: after the sheet closes it still holds the last tapped record.
   const [selected, setSelected] = useState<UploadRecord>();
+  const navigate = useNavigate();
   const [present, dismiss] = useIonModal(FileModal, {
     upload: selected,
     onDismiss: (data?: unknown, role?: string) => dismiss(data, role),
+    onView: (path: string) => {
+      dismiss(undefined, 'cancel');
+      navigate(path);
+    },
   });
 
   const content = useRef<HTMLIonContentElement>(null);

@@ -1,0 +1,204 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
+import { type BlockGateway, startBlockGateway } from './support/block-gateways';
+import {
+  type AppPage,
+  type AppServer,
+  launchBrowser,
+  openApp,
+  serveBuiltApp,
+  visiblePage,
+  writeStored,
+} from './support/browser';
+import { loopbackGateway, startTestKubo } from './support/kubo';
+
+// The viewer against the test Kubo behind local gateways that tell the truth or lie about blocks.
+let browser: Browser;
+let app: AppServer;
+let kubo: KuboNode;
+let work: string;
+const gateways: BlockGateway[] = [];
+const pages: AppPage[] = [];
+
+const TEXT = 'Orvel checks every block of this text against its CID.\n'.repeat(40);
+// A 2 x 2 PNG, red and blue.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP4z8DAwMDAxMDAwMDAAAANBAEBtb4vWQAAAABJRU5ErkJggg==',
+  'base64',
+);
+let textCid: string;
+let dirCid: string;
+let ipnsName: string;
+
+async function add(path: string, recursive = false): Promise<string> {
+  const args = ['add', '-Q', '--cid-version=1', '--raw-leaves', '--chunker=size-262144'];
+  if (recursive) args.push('-r');
+  return kubo.cli([...args, path]);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  app = await serveBuiltApp();
+  kubo = await startTestKubo(app.url);
+  work = mkdtempSync(join(tmpdir(), 'orvel-view-'));
+  writeFileSync(join(work, 'text.txt'), TEXT);
+  textCid = await add(join(work, 'text.txt'));
+  const dir = join(work, 'album');
+  mkdirSync(join(dir, 'sub'), { recursive: true });
+  writeFileSync(join(dir, 'photo.png'), PNG);
+  writeFileSync(join(dir, 'notes.txt'), 'Notes beside the photo.\n');
+  writeFileSync(join(dir, 'sub', 'deep.json'), '{"deep":true,"list":[1,2,3]}');
+  dirCid = await add(dir, true);
+  const published = await kubo.cli(['name', 'publish', '--allow-offline', '--quieter', `/ipfs/${textCid}`]);
+  ipnsName = published.trim();
+});
+afterEach(async () => {
+  await Promise.all(pages.splice(0).map((p) => p.close()));
+  await Promise.all(gateways.splice(0).map((g) => g.close()));
+});
+afterAll(async () => {
+  await kubo?.stop();
+  await app?.close();
+  await browser?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** Starts gateways in front of Kubo and points the app at them, in the given (configured) order. */
+async function withGateways(
+  list: { name: string; lie?: boolean; trustlessOnly?: boolean; probeDelayMs?: number }[],
+): Promise<Record<string, BlockGateway>> {
+  const started: Record<string, BlockGateway> = {};
+  for (const { name, ...options } of list) {
+    const gateway = await startBlockGateway(kubo.gatewayUrl, options);
+    gateways.push(gateway);
+    started[name] = gateway;
+  }
+  app.setConfig({
+    gateways: list.map(({ name }) => loopbackGateway(`${name}.localhost`, started[name].port)),
+    routers: [kubo.gatewayUrl],
+  });
+  return started;
+}
+
+async function open(path: string): Promise<Page> {
+  const opened = await openApp(browser, app, { path, seed: { 'orvel-intro': false } });
+  pages.push(opened);
+  return opened.page;
+}
+
+const progress = (page: Page) => page.getByTestId('view-progress');
+const shownText = (page: Page) => page.getByTestId('view-text');
+
+describe('verified viewing', () => {
+  it('refuses a lying fastest gateway and shows the content from the honest one', async () => {
+    const gw = await withGateways([
+      { name: 'honest', probeDelayMs: 400 },
+      { name: 'liar', lie: true },
+    ]);
+    const page = await open('/');
+    const home = await visiblePage(page, 'browse');
+    await home.locator('ion-input input').fill(`ipfs://${textCid}`);
+    await home.locator('ion-button', { hasText: 'View In Orvel' }).click();
+    await visiblePage(page, 'view');
+    await expect.poll(() => shownText(page).textContent()).toBe(TEXT);
+    await expect.poll(() => progress(page).textContent()).toContain('verified');
+    expect(await progress(page).textContent()).toContain(`from honest.localhost:${gw.honest.port}`);
+    // The liar was asked first (it measured fastest) and its answer was refused.
+    expect(gw.liar.contentRequests().length).toBeGreaterThan(0);
+    expect(page.url()).toContain(`/view/ipfs/${textCid}`);
+
+    await page.reload();
+    await expect.poll(() => shownText(page).textContent()).toBe(TEXT);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await visiblePage(page, 'browse');
+    await page.screenshot({ path: join(work, 'view-text.png') });
+  });
+
+  it('shows an error and never the lying bytes when every gateway lies', async () => {
+    const gw = await withGateways([
+      { name: 'liar', lie: true },
+      { name: 'liar2', lie: true },
+    ]);
+    const page = await open(`/view/ipfs/${textCid}`);
+    const alert = page.getByRole('alert');
+    await expect
+      .poll(() => alert.textContent(), { timeout: 30_000 })
+      .toBe(`Could not get verified content for ipfs://${textCid} from any gateway`);
+    expect(await shownText(page).count()).toBe(0);
+    expect(await page.locator('ion-content').textContent()).not.toContain('Orvel checks every block');
+    expect(gw.liar.contentRequests().length + gw.liar2.contentRequests().length).toBeGreaterThan(1);
+    await page.getByRole('button', { name: 'Open In Browser' }).click();
+    const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toContain(textCid);
+  });
+
+  it('works through a trustless-only gateway when it is the only honest one', async () => {
+    const gw = await withGateways([
+      { name: 'trustless', trustlessOnly: true, probeDelayMs: 400 },
+      { name: 'liar', lie: true },
+    ]);
+    const page = await open(`/view/ipfs/${textCid}`);
+    await expect.poll(() => shownText(page).textContent()).toBe(TEXT);
+    expect(await progress(page).textContent()).toContain(`from trustless.localhost:${gw.trustless.port}`);
+    // Only verifiable answers were asked of it.
+    expect(gw.trustless.contentRequests().every((r) => r.includes('format=raw'))).toBe(true);
+  });
+
+  it('lists a directory whose entries open in the viewer: an image, a text file and a subfolder', async () => {
+    await withGateways([{ name: 'kubo' }]);
+    const page = await open(`/view/ipfs/${dirCid}`);
+    const list = page.getByRole('list', { name: 'Directory' });
+    await expect.poll(() => list.locator('h3').allTextContents()).toEqual(['notes.txt', 'photo.png', 'sub']);
+
+    await list.getByText('notes.txt').click();
+    await expect.poll(() => shownText(page).textContent()).toBe('Notes beside the photo.\n');
+    expect(page.url()).toContain(`/view/ipfs/${dirCid}/notes.txt`);
+    await page.goBack();
+
+    await list.getByText('sub').click();
+    await expect.poll(() => list.locator('h3').allTextContents()).toEqual(['deep.json']);
+    await list.getByText('deep.json').click();
+    // JSON is shown laid out.
+    await expect
+      .poll(() => shownText(page).textContent())
+      .toBe(JSON.stringify({ deep: true, list: [1, 2, 3] }, null, 2));
+    await page.goBack();
+    await page.goBack();
+
+    await list.getByText('photo.png').click();
+    const image = page.getByRole('img', { name: 'photo.png' });
+    await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
+    await page.screenshot({ path: join(work, 'view-image.png') });
+  });
+
+  it('opens an upload of the history from its file sheet', async () => {
+    await withGateways([{ name: 'kubo' }]);
+    const record = {
+      name: 'notes.txt',
+      cid: dirCid,
+      url: `ipfs://${dirCid}/notes.txt`,
+      mimeType: 'text/plain',
+      extension: 'txt',
+      date: '2026-12-01T10:00:00.000Z',
+    };
+    const page = await open('/');
+    await writeStored(page, 'uploaded-files', [record]);
+    await page.goto('/files');
+    await (await visiblePage(page, 'files')).locator('.upload-row').first().click();
+    await page.locator('ion-modal ion-button', { hasText: 'View In Orvel' }).click();
+    await visiblePage(page, 'view');
+    await expect.poll(() => shownText(page).textContent()).toBe('Notes beside the photo.\n');
+    await page.waitForFunction(() => document.querySelector('ion-modal') === null);
+  });
+
+  it('resolves an IPNS name published on the offline node', async () => {
+    await withGateways([{ name: 'kubo' }]);
+    const page = await open(`/view/ipns/${ipnsName}`);
+    await expect.poll(() => shownText(page).textContent(), { timeout: 30_000 }).toBe(TEXT);
+  });
+});

@@ -1,0 +1,93 @@
+import { CID } from 'multiformats/cid';
+import { identity } from 'multiformats/hashes/identity';
+import { sha256, sha512 } from 'multiformats/hashes/sha2';
+import type { BlockOrigin } from './sources';
+
+/** Whether others can fetch a CID: its root block came, verified, from a public gateway of the list. */
+export type Reachability = 'reachable' | 'local-only';
+
+/** @default 20000: a public gateway may first have to find the block on the network. */
+export const REACHABILITY_TIME_LIMIT_MS = 20_000;
+// Kubo refuses blocks over 2 MiB, so no honest answer is larger.
+const MAX_BLOCK_BYTES = 2 * 1024 * 1024;
+
+const hashers = new Map<number, { digest(bytes: Uint8Array): unknown }>([
+  [sha256.code, sha256],
+  [sha512.code, sha512],
+  [identity.code, identity],
+]);
+
+async function matches(cid: CID, bytes: Uint8Array): Promise<boolean> {
+  const hasher = hashers.get(cid.multihash.code);
+  if (!hasher) return false;
+  const { digest } = (await hasher.digest(bytes)) as { digest: Uint8Array };
+  const expected = cid.multihash.digest;
+  return digest.length === expected.length && digest.every((b, i) => b === expected[i]);
+}
+
+async function rootFrom(
+  source: BlockOrigin,
+  cid: CID,
+  fetcher: typeof fetch,
+  signal: AbortSignal,
+): Promise<boolean> {
+  try {
+    const response = await fetcher(`${source.url}/ipfs/${cid.toString()}?format=raw`, {
+      headers: { Accept: 'application/vnd.ipld.raw' },
+      signal,
+      cache: 'no-store',
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+    });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      return false;
+    }
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return bytes.length <= MAX_BLOCK_BYTES && (await matches(cid, bytes));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Asks every one of `sources` (the public gateways, see `publicOrigins`) at once for the root block
+ * of `cid` and checks it. Resolves "reachable" at the first verified answer (the others are
+ * cancelled) and "local-only" when none gives one within the time limit. Never rejects.
+ */
+export async function checkReachable(
+  cidText: string,
+  sources: readonly BlockOrigin[],
+  options: { fetch?: typeof fetch; timeLimitMs?: number; signal?: AbortSignal } = {},
+): Promise<Reachability> {
+  let cid: CID;
+  try {
+    cid = CID.parse(cidText);
+  } catch {
+    return 'local-only';
+  }
+  const remote = sources;
+  if (remote.length === 0) return 'local-only';
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), options.timeLimitMs ?? REACHABILITY_TIME_LIMIT_MS);
+  const stop = () => controller.abort();
+  options.signal?.addEventListener('abort', stop);
+  const fetcher = options.fetch ?? globalThis.fetch;
+  try {
+    const found = await new Promise<boolean>((resolve) => {
+      let left = remote.length;
+      for (const source of remote) {
+        rootFrom(source, cid, fetcher, controller.signal).then((ok) => {
+          left -= 1;
+          if (ok) resolve(true);
+          else if (left === 0) resolve(false);
+        });
+      }
+    });
+    return found ? 'reachable' : 'local-only';
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+    options.signal?.removeEventListener('abort', stop);
+  }
+}
