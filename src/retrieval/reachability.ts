@@ -11,14 +11,10 @@ export const REACHABILITY_TIME_LIMIT_MS = 20_000;
 // Kubo refuses blocks over 2 MiB, so no honest answer is larger.
 const MAX_BLOCK_BYTES = 2 * 1024 * 1024;
 
-const hashers = new Map<number, { digest(bytes: Uint8Array): unknown }>([
-  [sha256.code, sha256],
-  [sha512.code, sha512],
-  [identity.code, identity],
-]);
+const hasherOf = (code: number) => [sha256, sha512, identity].find((h) => h.code === code);
 
 async function matches(cid: CID, bytes: Uint8Array): Promise<boolean> {
-  const hasher = hashers.get(cid.multihash.code);
+  const hasher = hasherOf(cid.multihash.code);
   if (!hasher) return false;
   const { digest } = (await hasher.digest(bytes)) as { digest: Uint8Array };
   const expected = cid.multihash.digest;
