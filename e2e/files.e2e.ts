@@ -444,7 +444,8 @@ describe('file modal', () => {
       .evaluateAll((buttons) =>
         buttons.map((b) => [b.textContent || b.getAttribute('aria-label'), b.getBoundingClientRect().height]),
       );
-    expect(heights.length).toBe(4);
+    // Close, Copy CID, Show QR Code, View In Orvel and Delete (no share sheet here).
+    expect(heights.length).toBe(5);
     for (const [name, height] of heights) expect(height, String(name)).toBeGreaterThanOrEqual(44);
     await close();
   });
