@@ -582,6 +582,93 @@ describe('the upload service setting', () => {
   });
 });
 
+/** A fake RPC API that refuses every upload with an error page that echoes the credentials, base64 bare. */
+async function echoingRpc(): Promise<{
+  url: string;
+  authorizations: string[];
+  close: () => Promise<unknown>;
+}> {
+  const authorizations: string[] = [];
+  const server = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
+    res.setHeader('access-control-allow-headers', '*');
+    res.setHeader('access-control-allow-methods', 'POST');
+    if (req.method === 'OPTIONS') return res.writeHead(204).end();
+    const authorization = req.headers.authorization ?? '';
+    authorizations.push(authorization);
+    req.resume();
+    req.on('end', () =>
+      res
+        .writeHead(500, { 'content-type': 'application/json' })
+        .end(
+          JSON.stringify({ Message: `proxy refused ${authorization.replace(/^Basic /, '')} for this path` }),
+        ),
+    );
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
+    authorizations,
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+
+describe('saved credentials', () => {
+  it('go only to the address they were saved for, and never show in an echo of them', async () => {
+    const first = await echoingRpc();
+    const second = await echoingRpc();
+    const password = 'correct horse battery';
+    const encoded = Buffer.from(`ana:${password}`).toString('base64');
+    try {
+      const { page, close } = await openApp(browser, app, { path: '/settings' });
+      const logged: string[] = [];
+      page.on('console', (message) => logged.push(message.text()));
+      const group = (await visiblePage(page, 'settings')).locator('[data-group="upload-service"]');
+      const chooseAddress = async (url: string) => {
+        await page.goto('/settings');
+        await group.scrollIntoViewIfNeeded();
+        await group.locator('ion-input.upload-api input').fill(url);
+        await group.getByText('Save address').click();
+        await group.getByText(`Uploads go to ${url}.`).waitFor();
+      };
+      const upload = async (name: string) => {
+        await page.goto('/share');
+        await visiblePage(page, 'share');
+        await pickAndUpload(page, { name, mimeType: 'text/plain', buffer: Buffer.from(name) });
+        return picker(page).locator('.share-error').textContent();
+      };
+
+      await chooseAddress(first.url);
+      await group.locator('ion-input.upload-user input').fill('ana');
+      await group.locator('ion-input.upload-secret input').fill(password);
+      await group.getByText('Save credentials').click();
+      await group.getByText(`Sent only to ${first.url}.`).waitFor();
+      const shown = await upload('one.txt');
+      expect(first.authorizations).toEqual([`Basic ${encoded}`]);
+      expect(shown).toContain('proxy refused ••• for this path');
+
+      await chooseAddress(second.url);
+      await group
+        .getByText(
+          `These credentials are for ${first.url}, but uploads go to ${second.url}, so they are not sent there.`,
+        )
+        .waitFor();
+      await page.screenshot({ path: '/tmp/settings-credentials-elsewhere.png' });
+      await upload('two.txt');
+      expect(second.authorizations).toEqual(['']);
+
+      const everything = `${shown} ${logged.join('\n')} ${await page.content()}`;
+      expect(everything).not.toContain(encoded);
+      expect(everything).not.toContain(password);
+      expect(logged.some((line) => line.includes('proxy refused •••'))).toBe(true);
+      await close();
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
+
 /**
  * An RPC API on 127.0.0.1 that hangs, as a node that has stopped answering does: it never reads the
  * body ("unread") or reads it and never answers ("silent"). Switched to "forward", it passes requests

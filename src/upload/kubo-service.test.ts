@@ -21,6 +21,7 @@ import {
   ServiceUnreachableError,
   UploadCancelledError,
   type UploadCredentials,
+  UploadError,
   type XhrLike,
 } from './index';
 import { nodeXhr } from './node-xhr';
@@ -222,13 +223,71 @@ describe('uploadFile against a service that misbehaves', () => {
     expect((await service({ api }).uploadFile(file)).cid).toBe(root);
   });
 
-  it('keeps a secret that the service echoes out of the message', async () => {
-    const token = 'secret-token-123';
-    const api = await fake(500, () => `{"Message":"bad header Bearer ${token}"}`);
-    const error = await rejection(service({ api, credentials: { token } }).uploadFile(file));
-    expect(error).toBeInstanceOf(ServiceError);
-    expect(error.message).not.toContain(token);
-  });
+  const basic = { username: 'ana', password: 'pa:ss wörd+/=' };
+  const basic64 = Buffer.from('ana:pa:ss wörd+/=').toString('base64');
+  it.each<[string, UploadCredentials, number, string, string[]]>([
+    [
+      'the password as typed',
+      basic,
+      500,
+      `{"Message":"bad password pa:ss wörd+/= for ana"}`,
+      ['pa:ss wörd+/='],
+    ],
+    ['the Basic header', basic, 500, `{"Message":"header Basic ${basic64} refused"}`, [basic64]],
+    ['the base64 alone', basic, 500, `rejected ${basic64}`, [basic64]],
+    [
+      'the base64 without padding',
+      basic,
+      500,
+      `rejected ${basic64.replace(/=+$/, '')}`,
+      [basic64.replace(/=+$/, '')],
+    ],
+    [
+      'the password percent-encoded',
+      basic,
+      502,
+      `upstream said pa%3Ass%20w%C3%B6rd%2B%2F%3D`,
+      ['pa%3Ass%20w%C3%B6rd%2B%2F%3D'],
+    ],
+    [
+      'the Bearer header',
+      { token: 'tok-3f9a1c' },
+      500,
+      '{"Message":"Bearer tok-3f9a1c is unknown"}',
+      ['tok-3f9a1c'],
+    ],
+    [
+      'the secret in a pin error',
+      basic,
+      200,
+      JSON.stringify({ Root: { Cid: { '/': 'ROOT' }, PinErrorMsg: `cannot pin for ${basic64}` } }),
+      [basic64],
+    ],
+    [
+      'the secret as the reported root',
+      { token: 'tok-3f9a1c' },
+      200,
+      JSON.stringify({ Root: { Cid: { '/': 'tok-3f9a1c' }, PinErrorMsg: '' } }),
+      ['tok-3f9a1c'],
+    ],
+    [
+      'a secret past the length at which messages are shortened',
+      basic,
+      500,
+      `${'x'.repeat(190)} ${basic64}`,
+      [basic64, basic64.slice(0, 8)],
+    ],
+  ])(
+    'keeps %s that the service echoes out of the error, its fields and its stack',
+    async (_l, credentials, status, answer, leaks) => {
+      const api = await fake(status, (r) => answer.replace('ROOT', r));
+      const error = await rejection(service({ api, credentials }).uploadFile(file));
+      expect(error).toBeInstanceOf(UploadError);
+      const everything = `${error.message} ${JSON.stringify({ ...error })} ${error.stack}`;
+      for (const leak of leaks) expect(everything).not.toContain(leak);
+      expect(everything).toContain('•••');
+    },
+  );
 
   it('fails with ServiceUnreachableError when nothing listens, naming the address without credentials', async () => {
     const closed = createServer();

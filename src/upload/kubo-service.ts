@@ -106,6 +106,10 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
   const origin = deps.origin ?? globalThis.location?.origin;
 
   const stallLimit = deps.stallLimitMs ?? STALL_LIMIT_MS;
+  // A service or proxy that echoes the request into its answer must not put the secret on the screen
+  // or in the log: everything it says is cleaned before any error is made of it.
+  const secrets = secretForms(deps.credentials);
+  const redact = (text: string) => redactSecrets(text, secrets);
 
   return {
     async uploadFile(file, options = {}) {
@@ -144,13 +148,6 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
       return { cid, url: path ? `ipfs://${cid}/${path}` : `ipfs://${cid}` };
     },
   };
-
-  // A proxy that echoes the request into its error page must not put the secret on the screen.
-  function redact(text: string): string {
-    const c = deps.credentials;
-    const secrets = !c ? [] : 'token' in c ? [c.token] : [c.password, authorizationHeader(c) ?? ''];
-    return secrets.filter((s) => s.length > 0).reduce((t, s) => t.split(s).join('•••'), text);
-  }
 
   /**
    * Posts the archive. Fails with `ServiceStalledError` when no byte is accepted for `stallLimit` ms
@@ -229,7 +226,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
       const reason = /authoriz/i.test(body) ? 'credentials' : 'origin';
       throw new ServiceRefusedError(shownApi, status, reason, origin);
     }
-    if (status < 200 || status >= 300) throw new ServiceError(shownApi, status, redact(serviceMessage(body)));
+    if (status < 200 || status >= 300) throw new ServiceError(shownApi, status, serviceMessage(redact(body)));
 
     const roots: { cid: string; pinError: string }[] = [];
     for (const line of body.split('\n')) {
@@ -248,8 +245,8 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
     }
     if (roots.length === 0) throw new BadAnswerError(shownApi, status);
     const ours = roots.find((root) => root.cid === expected);
-    if (!ours) throw new CidMismatchError(expected, roots[0].cid);
-    if (ours.pinError) throw new PinError(expected, ours.pinError);
+    if (!ours) throw new CidMismatchError(expected, redact(roots[0].cid));
+    if (ours.pinError) throw new PinError(expected, redact(ours.pinError));
     return expected;
   }
 }
@@ -273,6 +270,30 @@ interface KuboImportLine {
   Root?: { Cid?: { '/': unknown }; PinErrorMsg?: unknown };
   Type?: unknown;
   Message?: unknown;
+}
+
+/**
+ * Every form in which the credentials' secret could come back in a service's answer, longest first:
+ * as typed, percent-encoded, and for HTTP Basic the base64 of "user:password" with and without its
+ * padding (the "Basic " or "Bearer " before them then stands alone).
+ */
+export function secretForms(credentials: UploadCredentials | undefined): string[] {
+  if (!credentials) return [];
+  const forms = new Set<string>();
+  const secret = 'token' in credentials ? credentials.token : credentials.password;
+  forms.add(secret);
+  forms.add(encodeURIComponent(secret));
+  if (!('token' in credentials)) {
+    const encoded = authorizationHeader(credentials)!.slice('Basic '.length);
+    forms.add(encoded);
+    forms.add(encoded.replace(/=+$/, ''));
+  }
+  return [...forms].filter((form) => form.length > 0).sort((a, b) => b.length - a.length);
+}
+
+/** `text` with every one of `forms` replaced by "•••". */
+export function redactSecrets(text: string, forms: readonly string[]): string {
+  return forms.reduce((t, form) => t.split(form).join('•••'), text);
 }
 
 /** The `Authorization` header for the credentials; UTF-8 user names and passwords are allowed. */

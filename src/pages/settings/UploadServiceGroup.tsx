@@ -4,11 +4,15 @@ import { runtimeConfig } from '../../config';
 import { maskSecret, type SecretStore, secretStore } from '../../platform/secrets';
 import { appStore } from '../../state';
 import {
+  addressOrigin,
   CREDENTIALS_SECRET,
   checkApiAddress,
+  credentialsAllowed,
   credentialsOf,
   parseCredentials,
+  type SavedCredentials,
   type ServiceCredentials,
+  savedCredentialsText,
   uploadServiceKey,
 } from '../../upload/service';
 
@@ -16,6 +20,24 @@ function describeCredentials(credentials: ServiceCredentials): string {
   return 'token' in credentials
     ? `Token ${maskSecret(credentials.token)}`
     : `User ${credentials.username}, password ${maskSecret(credentials.password)}`;
+}
+
+/** Where saved credentials go, or why they go nowhere, with uploads going to `api`. */
+function bindingNote(saved: SavedCredentials, api: string): { text: string; problem: boolean } {
+  if (!saved.origin)
+    return {
+      text: 'These credentials were saved without an upload address, so they are not sent. Save them again.',
+      problem: true,
+    };
+  if (saved.origin !== addressOrigin(api))
+    return {
+      text: `These credentials are for ${saved.origin}, but uploads go to ${api}, so they are not sent there.`,
+      problem: true,
+    };
+  const { problem } = credentialsAllowed(api);
+  return problem
+    ? { text: problem, problem: true }
+    : { text: `Sent only to ${saved.origin}.`, problem: false };
 }
 
 /**
@@ -28,8 +50,11 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
   const handle = useMemo(() => appStore().open(uploadServiceKey), []);
   const defaultApi = runtimeConfig().upload.api;
   const [address, setAddress] = useState(() => handle.get().api);
+  // The address in effect: the saved setting, or the configuration's. Credentials are bound to it.
+  const [savedApi, setSavedApi] = useState(() => handle.get().api);
+  const effective = savedApi || defaultApi;
   const [addressNote, setAddressNote] = useState<{ text: string; problem: boolean }>();
-  const [stored, setStored] = useState<ServiceCredentials>();
+  const [stored, setStored] = useState<SavedCredentials>();
   const [username, setUsername] = useState('');
   const [secret, setSecret] = useState('');
   const [credentialsNote, setCredentialsNote] = useState<{ text: string; problem: boolean }>();
@@ -54,6 +79,7 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
       return;
     }
     setAddress(checked.api);
+    setSavedApi(checked.api);
     handle
       .set({ api: checked.api })
       .then(() =>
@@ -76,10 +102,15 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
       setCredentialsNote({ text: 'Enter a password or token first.', problem: true });
       return;
     }
+    const { problem } = credentialsAllowed(effective);
+    if (problem) {
+      setCredentialsNote({ text: problem, problem: true });
+      return;
+    }
     store
-      .set(CREDENTIALS_SECRET, JSON.stringify(credentials))
+      .set(CREDENTIALS_SECRET, savedCredentialsText(effective, credentials))
       .then(() => {
-        setStored(credentials);
+        setStored({ origin: addressOrigin(effective) ?? '', credentials });
         setUsername('');
         setSecret('');
         setCredentialsNote({ text: 'Credentials saved.', problem: false });
@@ -130,7 +161,7 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
       <IonList inset lines="full">
         <IonItem>
           <IonLabel className="ion-text-wrap">
-            {stored ? `Credentials: ${describeCredentials(stored)}` : 'No credentials'}
+            {stored ? `Credentials: ${describeCredentials(stored.credentials)}` : 'No credentials'}
           </IonLabel>
           {stored && (
             <IonButton slot="end" size="small" color="medium" onClick={removeCredentials}>
@@ -167,6 +198,7 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
           </IonButton>
         </IonItem>
       </IonList>
+      {stored && <Note {...bindingNote(stored, effective)} />}
       {credentialsNote && <Note {...credentialsNote} />}
     </section>
   );
