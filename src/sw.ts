@@ -2,11 +2,13 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import {
+  type LandedFile,
   SHARED_FILES_CACHE,
   sharedFileKey,
   sharedFilePath,
   shareLandingUrl,
 } from './platform/files/shared-files';
+import { boundaryOf, readFormFiles } from './platform/share-target/multipart';
 import { configResponse, isConfigRequest } from './sw-config';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -25,35 +27,35 @@ registerRoute(
 );
 
 // Files shared from another app (the manifest's share target) arrive as a POST of a form with one or
-// more "file" fields. Each file is kept in Cache Storage under a path of its own, as the Blob the
-// browser received (the cache keeps it on disk; nothing here reads it into memory), until the share
-// page has uploaded or discarded it. The app is then opened at "/share" with the paths and types in
-// order; a 303 makes the browser GET the page. Any site can post such a form, so the page asks the
+// more "file" fields. Each file is streamed into Cache Storage under a path of its own (the cache keeps
+// it on disk; nothing here holds it in memory), until the share page has uploaded or discarded it.
+// The app is then opened at "/share" with the paths and types in order; a 303 makes the browser GET the page. Any site can post such a form, so the page asks the
 // user before it uploads anything that arrived this way.
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname === '/share-target',
   async ({ request }) => {
-    let form: FormData;
-    try {
-      form = await request.formData();
-    } catch {
-      return Response.redirect('/share', 303);
-    }
-    const files = form.getAll('file').filter((f): f is File => f instanceof File);
-    if (files.length === 0) return Response.redirect('/share', 303);
+    const boundary = boundaryOf(request.headers.get('content-type'));
+    if (!boundary || !request.body) return Response.redirect('/share', 303);
     const share = crypto.randomUUID();
     const cache = await caches.open(SHARED_FILES_CACHE);
-    const landed = await Promise.all(
-      files.map(async (file, i) => {
+    const landed: LandedFile[] = [];
+    try {
+      // Each file streams from the request into the cache as it arrives.
+      await readFormFiles(request.body, boundary, 'file', async (file, content) => {
         // A folder per file: two files of one share may carry the same name.
-        const path = sharedFilePath(`${share}-${i}`, file.name);
+        const path = sharedFilePath(`${share}-${landed.length}`, file.name);
+        landed.push({ path, type: file.type });
         await cache.put(
           sharedFileKey(path, self.location.origin),
-          new Response(file, { headers: { 'content-type': file.type || 'application/octet-stream' } }),
+          new Response(content, { headers: { 'content-type': file.type || 'application/octet-stream' } }),
         );
-        return { path, type: file.type };
-      }),
-    );
+      });
+    } catch (error) {
+      console.error('Orvel could not keep the shared files:', error);
+      await Promise.all(landed.map(({ path }) => cache.delete(sharedFileKey(path, self.location.origin))));
+      return Response.redirect('/share', 303);
+    }
+    if (landed.length === 0) return Response.redirect('/share', 303);
     return Response.redirect(shareLandingUrl(landed), 303);
   },
   'POST',

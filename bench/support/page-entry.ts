@@ -1,4 +1,5 @@
 // The benchmark page: Orvel's packer and upload, bundled for Chromium, driven through `window.orvelBench`.
+import { createNativeSharedFiles } from '../../src/platform/files';
 import { createKuboService, packFile } from '../../src/upload/index';
 
 let file: File | undefined;
@@ -9,6 +10,25 @@ function current(): File {
 }
 
 const orvelBench = {
+  /**
+   * Reads a shared file through the native shell's reader, with `url` standing in for the address
+   * Capacitor gives its path, then reads the Blob through in the packer's 256 KiB slices.
+   */
+  async nativeRead(url: string): Promise<{ ms: number; size: number; read: number }> {
+    const files = createNativeSharedFiles({
+      convertFileSrc: () => url,
+      fetch: (input, init) => fetch(input, init),
+      filesystem: async () => ({ deleteFile: async () => undefined }),
+    });
+    const started = performance.now();
+    const blob = await files.read('/data/user/0/app.orvel/cache/shared_files/video.mp4');
+    let read = 0;
+    for (let at = 0; at < blob.size; at += 262144) {
+      read += (await blob.slice(at, at + 262144).arrayBuffer()).byteLength;
+    }
+    return { ms: performance.now() - started, size: blob.size, read };
+  },
+
   /** Takes the file chosen in the page's file input: backed by the file on disk, as a picked file is. */
   usePickedFile(): number {
     const input = document.getElementById('pick') as HTMLInputElement;

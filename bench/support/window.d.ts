@@ -2,6 +2,7 @@
 declare global {
   interface Window {
     orvelBench: {
+      nativeRead(url: string): Promise<{ ms: number; size: number; read: number }>;
       usePickedFile(): number;
       pack(): Promise<{ ms: number; root: string; size: number }>;
       upload(api: string): Promise<{ ms: number; packMs: number; cid: string; reports: number }>;
