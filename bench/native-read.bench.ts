@@ -50,23 +50,31 @@ describe('the native read path', () => {
       return usage.usedSize + (usage.backingStorageSize ?? 0);
     };
     const before = await sample();
-    let peak = before;
-    let done = false;
-    const reading = bench.page
-      .evaluate((u) => window.orvelBench.nativeRead(u), url)
-      .finally(() => {
-        done = true;
-      });
-    while (!done) {
-      peak = Math.max(peak, await sample());
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const result = await reading;
-    expect([result.size, result.read]).toEqual([SIZE, SIZE]);
-    const grown = peak - before;
+    // First as the page runs by itself (garbage included), then with a collection before every sample,
+    // which shows what the read path really holds at once.
+    const watch = async (collect: boolean) => {
+      let peak = before;
+      let done = false;
+      const reading = bench.page
+        .evaluate((u) => window.orvelBench.nativeRead(u), url)
+        .finally(() => {
+          done = true;
+        });
+      while (!done) {
+        if (collect) await bench.cdp.send('HeapProfiler.collectGarbage');
+        peak = Math.max(peak, await sample());
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return { peak, result: await reading };
+    };
+    const plain = await watch(false);
+    const live = await watch(true);
+    for (const { result } of [plain, live]) expect([result.size, result.read]).toEqual([SIZE, SIZE]);
+    const x = (bytes: number) =>
+      `${((bytes - before) / MiB).toFixed(1)} MiB = ${((bytes - before) / SIZE).toFixed(3)} x the file`;
     console.log(
-      `native read path, 256 MiB: peak JS memory (heap and array buffers) ${(grown / MiB).toFixed(1)} MiB above the ` +
-        `start = ${(grown / SIZE).toFixed(3)} x the file (bound 0.1); read through in ${(result.ms / 1000).toFixed(1)} s`,
+      `native read path, 256 MiB read through in ${(plain.result.ms / 1000).toFixed(1)} s: peak JS memory (heap and ` +
+        `array buffers) above the start ${x(plain.peak)}, garbage included; live after collection ${x(live.peak)} (bound 0.1)`,
     );
   });
 });

@@ -6,30 +6,39 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppServer,
-  launchBrowser,
-  openApp,
-  readStored,
-  serveBuiltApp,
-  visiblePage,
-} from '../e2e/support/browser';
+import { type AppServer, readStored, serveBuiltApp, visiblePage } from '../e2e/support/browser';
 import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
+import { findChromium } from '../scripts/lib/tools.mjs';
 import type { UploadRecord } from '../src/state';
 import { MiB, median, writeBenchFile } from './support/bench-page';
 
-let browser: Browser;
+// A profile on disk, as an installed app has: a private (incognito) context keeps Cache Storage in
+// memory under a small quota, which refuses a shared file of a gigabyte.
+let context: BrowserContext;
 let app: AppServer;
 let kubo: KuboNode;
 let dir: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvel-share-target-bench-'));
-  browser = await launchBrowser();
   app = await serveBuiltApp();
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--no-first-run',
+    '--disable-gpu',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  context = await chromium.launchPersistentContext(join(dir, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    baseURL: app.url,
+    viewport: { width: 412, height: 860 },
+  });
   kubo = await startTestKubo(app.url);
   app.setConfig({
     gateways: [loopbackGateway('kubo.localhost', kubo.gatewayPort)],
@@ -39,7 +48,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await kubo?.stop();
   await app?.close();
-  await browser?.close();
+  await context?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -130,8 +139,9 @@ async function shareIn(page: Page, path: string): Promise<number> {
 
 /** One upload of the file at `path`, shared or picked; from pressing Upload to the record on screen. */
 async function uploadOnce(path: string, name: string, how: 'shared' | 'picked', watch = false) {
-  const { page, close } = await openApp(browser, app, { path: '/share', serviceWorkers: 'allow' });
+  const page = await context.newPage();
   try {
+    await page.goto('/share');
     await visiblePage(page, 'share');
     await controlled(page);
     let handOverMs = 0;
@@ -161,7 +171,7 @@ async function uploadOnce(path: string, name: string, how: 'shared' | 'picked', 
     await forget(cid);
     return { ms, handOverMs, peak, cid };
   } finally {
-    await close();
+    await page.close();
   }
 }
 
@@ -174,7 +184,7 @@ describe('sharing into the web app', () => {
     const picked: number[] = [];
     const handOver: number[] = [];
     let cid = '';
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const p = await uploadOnce(path, name, 'picked');
       const s = await uploadOnce(path, name, 'shared');
       expect(s.cid).toBe(p.cid);

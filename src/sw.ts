@@ -3,6 +3,7 @@ import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import {
   type LandedFile,
+  SHARE_FAILED_URL,
   SHARED_FILES_CACHE,
   sharedFileKey,
   sharedFilePath,
@@ -53,7 +54,8 @@ registerRoute(
     } catch (error) {
       console.error('Orvel could not keep the shared files:', error);
       await Promise.all(landed.map(({ path }) => cache.delete(sharedFileKey(path, self.location.origin))));
-      return Response.redirect('/share', 303);
+      // The page tells the user that the share was lost, instead of opening as if nothing came.
+      return Response.redirect(SHARE_FAILED_URL, 303);
     }
     if (landed.length === 0) return Response.redirect('/share', 303);
     return Response.redirect(shareLandingUrl(landed), 303);

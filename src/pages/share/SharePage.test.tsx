@@ -389,6 +389,14 @@ describe('SharePage with a shared file', () => {
     expect(infos).not.toHaveBeenCalled();
   });
 
+  it('tells of a share whose files could not be kept, once, and clears its entry', async () => {
+    const s = setup({ location: at({ url: '', failed: true }, 'k1') });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toMatch(/could not be kept for upload.*share them again/);
+    expect(s.navigate).toHaveBeenCalledWith('/share', { replace: true, state: null });
+    expect(s.calls).toHaveLength(0);
+  });
+
   it('shows an unreadable shared file, uploads nothing and keeps the navigation state', async () => {
     const s = setup({ location: at({ url: '/shared-files/1/x.txt', type: 'text/plain' }, 'k1') });
     await settle();

@@ -40,7 +40,10 @@ export const LARGE_FILE_BOUND = 5120;
 export default function SharePage({ location, navigate }: SharePageProps) {
   const services = useShareServices();
   const history = useMemo(() => appStore().open(uploadsKey), []);
-  const share = isIncomingShare(location.state) && location.state.url !== '' ? location.state : undefined;
+  const share =
+    isIncomingShare(location.state) && (location.state.url !== '' || location.state.failed)
+      ? location.state
+      : undefined;
 
   const {
     selectedFile,

@@ -41,3 +41,6 @@ export function shareLandingUrl(files: readonly LandedFile[]): string {
   }
   return `/share?${query.toString()}`;
 }
+
+/** The page address the service worker sends a share to whose files it could not keep. */
+export const SHARE_FAILED_URL = '/share?share-failed=1';

@@ -23,6 +23,8 @@ export interface IncomingShare extends SharedFile {
    * posted from anywhere), so nothing is uploaded until the user says so.
    */
   confirm?: boolean;
+  /** The share reached Orvel but its files could not be kept (the browser refused to store them). */
+  failed?: boolean;
 }
 
 function isSharedFile(v: unknown): v is SharedFile {
@@ -41,7 +43,8 @@ export function isIncomingShare(state: unknown): state is IncomingShare {
   const s = state as unknown as Record<string, unknown>;
   return (
     (s.more === undefined || (Array.isArray(s.more) && s.more.every(isSharedFile))) &&
-    (s.confirm === undefined || typeof s.confirm === 'boolean')
+    (s.confirm === undefined || typeof s.confirm === 'boolean') &&
+    (s.failed === undefined || typeof s.failed === 'boolean')
   );
 }
 
@@ -65,6 +68,10 @@ export function takeWebShare(win: Pick<Window, 'location' | 'history'> = window)
   const { pathname, search } = win.location;
   if (pathname !== '/share') return undefined;
   const query = new URLSearchParams(search);
+  if (query.has('share-failed')) {
+    win.history.replaceState(win.history.state, '', '/share');
+    return { url: '', failed: true };
+  }
   const urls = query.getAll(SHARED);
   if (urls.length === 0) return undefined;
   win.history.replaceState(win.history.state, '', '/share');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sharedFileKey, sharedFilePath, shareLandingUrl } from '../files/shared-files';
+import { SHARE_FAILED_URL, sharedFileKey, sharedFilePath, shareLandingUrl } from '../files/shared-files';
 import { nativeShare, takeWebShare } from './index';
 
 function windowAt(address: string) {
@@ -33,6 +33,12 @@ describe('web share hand-over', () => {
       more: [{ url: '/shared-files/id-1/', type: '' }],
       confirm: true,
     });
+    expect(replaced).toEqual(['/share']);
+  });
+
+  it('tells of a share whose files the service worker could not keep, and clears the address', () => {
+    const { win, replaced } = windowAt(SHARE_FAILED_URL);
+    expect(takeWebShare(win)).toEqual({ url: '', failed: true });
     expect(replaced).toEqual(['/share']);
   });
 

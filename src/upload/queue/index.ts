@@ -9,7 +9,7 @@ export type {
   UploadQueueDeps,
   UploadQueueState,
 } from './queue';
-export { createUploadQueue } from './queue';
+export { createUploadQueue, SharedFilesLostError } from './queue';
 export type { Uploaded } from './record';
 export { makeThumbnail, nameFromLocation, storedName, uploadRecord } from './record';
 export type { ShareIntake } from './use-upload-queue';

@@ -126,6 +126,16 @@ export interface UploadQueue {
   cancel(id: number): void;
 }
 
+/** A share reached Orvel, but the browser refused to keep its files until they are uploaded. */
+export class SharedFilesLostError extends Error {
+  override name = 'SharedFilesLostError';
+  constructor() {
+    super(
+      'The shared files could not be kept for upload: the browser refused to store them (its storage may be full). Free some space and share them again, or pick them here.',
+    );
+  }
+}
+
 const NO_PROGRESS: readonly [number, number] = [0, 1];
 
 /** Creates a queue; `deps` is asked afresh for every job, so that it may change between jobs. */
@@ -347,7 +357,11 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     receiveShare(share, shareId, taken) {
       if (handledShares.has(shareId)) return;
       handledShares.add(shareId);
-      if (share.confirm) void askFirst(share, taken);
+      if (share.failed) {
+        set({ uploadedUrl: '' });
+        fail(new SharedFilesLostError());
+        taken();
+      } else if (share.confirm) void askFirst(share, taken);
       else queueShare(share, taken);
     },
     confirmShare() {
