@@ -14,4 +14,6 @@ export function startKubo(options?: {
   online?: boolean;
   apiPort?: number;
   gatewayPort?: number;
+  /** More configuration keys with JSON values, e.g. `{ 'Gateway.DeserializedResponses': false }`. */
+  config?: Record<string, unknown>;
 }): Promise<KuboNode>;

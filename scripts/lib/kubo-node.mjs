@@ -10,8 +10,9 @@ const execFileAsync = promisify(execFile);
 
 /**
  * Starts Kubo with its own repository, RPC API and gateway on free loopback ports.
- * @param {{ repo?: string, allowOrigins?: string[], online?: boolean, apiPort?: number, gatewayPort?: number }} [options]
+ * @param {{ repo?: string, allowOrigins?: string[], online?: boolean, apiPort?: number, gatewayPort?: number, config?: Record<string, unknown> }} [options]
  *   `repo` keeps the repository (for `npm start`); without it a temporary one is made and removed on stop.
+ *   `config` sets more configuration keys (JSON values), e.g. `{ 'Gateway.DeserializedResponses': false }`.
  */
 export async function startKubo(options = {}) {
   const bin = ensureKubo();
@@ -40,6 +41,9 @@ export async function startKubo(options = {}) {
     'API.HTTPHeaders.Access-Control-Allow-Headers',
     '["Authorization","Content-Type","X-Requested-With"]',
   ]);
+  for (const [key, value] of Object.entries(options.config ?? {})) {
+    await cli(['config', '--json', key, JSON.stringify(value)]);
+  }
 
   const args = ['daemon'];
   if (!options.online) args.push('--offline');

@@ -27,6 +27,21 @@ export const BUILT_IN_GATEWAYS: readonly GatewayEntry[] = [
 /** "Hello from IPFS Gateway Checker\n", added as CIDv1 without raw leaves: cached on most public gateways. */
 export const BUILT_IN_PROBE_CID = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
 
+/**
+ * The hash functions whose digests the gateway measurement can check, by multihash code. A probe CID
+ * with another hash could never be verified, so no gateway would ever be healthy.
+ */
+export const PROBE_HASHES: ReadonlyMap<number, string> = new Map([
+  [0x12, 'sha2-256'],
+  [0x13, 'sha2-512'],
+]);
+
+/** The block formats a probe may have, by multicodec: its file bytes are read from the block itself. */
+export const PROBE_CODECS: ReadonlyMap<number, string> = new Map([
+  [0x70, 'dag-pb'],
+  [0x55, 'raw'],
+]);
+
 /** The gateway the file modal loads an image preview from. */
 export const BUILT_IN_PREVIEW_GATEWAY = 'https://dweb.link';
 

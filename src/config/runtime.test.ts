@@ -1,3 +1,5 @@
+import { CID } from 'multiformats/cid';
+import * as Digest from 'multiformats/hashes/digest';
 import { describe, expect, it } from 'vitest';
 import {
   builtInConfig,
@@ -38,6 +40,29 @@ describe('runtime configuration', () => {
     const { config, problems } = parseRuntimeConfig({ gateways: [{ host: 'fine.example' }, entry] });
     expect(config.gateways).toEqual(builtInConfig().gateways);
     expect(problems).toEqual([expect.stringMatching(problem)]);
+  });
+
+  const digest = Digest.create(0x12, new Uint8Array(32));
+  it.each([
+    [
+      'a hash the measurement cannot check (blake2b-256)',
+      CID.createV1(0x70, Digest.create(0xb220, new Uint8Array(32))),
+      /hash function \(0xb220\)/,
+    ],
+    ['an identity hash', CID.createV1(0x55, Digest.create(0x00, new Uint8Array(4))), /hash function \(0x0\)/],
+    ['a block that is no file (dag-cbor)', CID.createV1(0x71, digest), /one-block file/],
+  ])('names a probe CID with %s as a problem and keeps the built-in probe', (_name, cid, problem) => {
+    const { config, problems } = parseRuntimeConfig({ probeCid: cid.toString() });
+    expect(config.probeCid).toBe(builtInConfig().probeCid);
+    expect(problems).toEqual([expect.stringMatching(problem)]);
+  });
+
+  it('takes a probe CID of a raw block or a dag-pb file with sha2-256', () => {
+    const raw = CID.createV1(0x55, digest).toString();
+    expect(parseRuntimeConfig({ probeCid: raw })).toEqual({
+      config: { ...builtInConfig(), probeCid: raw },
+      problems: [],
+    });
   });
 
   it('uses the built-in values for a missing file, an HTML fallback page and broken JSON', async () => {

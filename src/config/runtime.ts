@@ -5,6 +5,8 @@ import {
   BUILT_IN_PROBE_CID,
   BUILT_IN_ROUTERS,
   BUILT_IN_UPLOAD_API,
+  PROBE_CODECS,
+  PROBE_HASHES,
 } from './defaults';
 import type { GatewayEntry } from './gateway-entry';
 
@@ -85,6 +87,24 @@ function gatewayFrom(value: unknown, where: string, problems: string[]): Gateway
   return { host: g.host.toLowerCase(), port, remote, protocol, subdomain: g.subdomain === true };
 }
 
+/** What makes a probe CID unusable, or undefined when the measurement can check its block. */
+function probeProblem(value: unknown): string | undefined {
+  let cid: CID;
+  try {
+    cid = CID.parse(String(value));
+  } catch {
+    return '"probeCid" must be a CID';
+  }
+  const hash = cid.multihash.code;
+  if (!PROBE_HASHES.has(hash)) {
+    return `"probeCid" uses a hash function (0x${hash.toString(16)}) that Orvel cannot check; it must use ${[...PROBE_HASHES.values()].join(' or ')}`;
+  }
+  if (!PROBE_CODECS.has(cid.code)) {
+    return `"probeCid" is a ${`0x${cid.code.toString(16)}`} block; it must be a one-block file (${[...PROBE_CODECS.values()].join(' or ')})`;
+  }
+  return undefined;
+}
+
 /**
  * Checks a parsed configuration file. Members that are wrong are named in `problems` and replaced by
  * the built-in values; the rest of the file still applies.
@@ -116,11 +136,9 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
     }
   }
   if (r.probeCid !== undefined) {
-    try {
-      config.probeCid = CID.parse(String(r.probeCid)).toString();
-    } catch {
-      problems.push('"probeCid" must be a CID');
-    }
+    const problem = probeProblem(r.probeCid);
+    if (problem) problems.push(problem);
+    else config.probeCid = CID.parse(String(r.probeCid)).toString();
   }
   if (r.previewGateway !== undefined) {
     const url = httpUrl(r.previewGateway);

@@ -3,13 +3,13 @@ import { startDiscovery } from './registry/discovery';
 
 export type { IpfsAddress } from './address';
 export type { LinkGateway } from './links';
-export { resolveGatewayUrl } from './links';
+export { linkGatewayFor, resolveGatewayUrl } from './links';
 export type { DownReason, GatewayNode } from './node';
 export { openInBrowser } from './open';
 export { defaultNodes } from './registry/defaults';
 export { startDiscovery } from './registry/discovery';
 export type { BlockSource } from './registry/sources';
-export { useBlockSources, useNodes } from './registry/use-nodes';
+export { useBlockSources, useNodes, useStoredNodes } from './registry/use-nodes';
 export { useGatewayLink, useLinkGateway } from './use-links';
 
 /** The address reader and `openInBrowser`, loaded on demand. */

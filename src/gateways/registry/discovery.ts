@@ -8,7 +8,6 @@ import type { Handle, PersistedStore } from '../../state';
 import type { GatewayNode } from '../node';
 import { defaultNodes, nodesKey } from './defaults';
 import { createNodeEvents, type NodeEvents } from './events';
-import { measureNodes } from './measure';
 import { createNodeRegistry, type MeasureNodes, type NodeRegistry, type Timers } from './registry';
 
 /** What `startDiscovery` set up for the run. */
@@ -26,6 +25,11 @@ export interface Discovery {
 }
 
 let current: Discovery | undefined;
+
+// The measurer (CID, hashes, the UnixFS reader) loads with the first measurement, not with the first
+// screen.
+const measureLater: MeasureNodes = (nodes, onResult) =>
+  import('./measure').then((m) => m.measureNodes(nodes, onResult));
 
 /**
  * Runs once at start-up, before the first screen: opens the node list, creates `nodeEvents` and starts
@@ -46,7 +50,7 @@ export function startDiscovery(deps: {
   const registry = createNodeRegistry({
     nodes,
     events,
-    measure: deps.measure ?? measureNodes,
+    measure: deps.measure ?? measureLater,
     timers: deps.timers,
     log: deps.log,
   });

@@ -18,13 +18,21 @@ export const BUILT_IN: GatewayNode[] = [
 export function heldMeasure() {
   const calls: {
     nodes: GatewayNode[];
+    /** Hands on the hosts named in `speeds` as healthy with that speed, before the round delivers. */
+    arrive(speeds: Record<string, number>): Promise<void>;
     deliver(speeds: Record<string, number>): Promise<void>;
     fail(): Promise<void>;
   }[] = [];
-  const measure: MeasureNodes = (nodes) =>
+  const measure: MeasureNodes = (nodes, onResult) =>
     new Promise((resolve, reject) => {
       calls.push({
         nodes,
+        async arrive(speeds) {
+          nodes.forEach((n, i) => {
+            if (n.host in speeds) onResult?.({ ...n, healthy: true, speed: speeds[n.host], hot: false }, i);
+          });
+          await vi.advanceTimersByTimeAsync(0);
+        },
         // Hosts named in `speeds` come back healthy with that speed, all others unhealthy.
         async deliver(speeds) {
           resolve(

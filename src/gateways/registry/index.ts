@@ -17,4 +17,4 @@ export type { MeasureNodes, NodeRegistry, NodeRegistryDeps, NodeWatch, Timers } 
 export { createNodeRegistry, MEASURE_INTERVAL_MS, orderNodes } from './registry';
 export type { BlockSource } from './sources';
 export { blockSources } from './sources';
-export { useBlockSources, useNodes } from './use-nodes';
+export { useBlockSources, useNodes, useStoredNodes } from './use-nodes';

@@ -63,6 +63,52 @@ describe('orderNodes', () => {
     expect(orderNodes(list, fallback).map((n) => n.host)).toEqual(want);
   });
 
+  const at = (speeds: Record<string, number>) =>
+    Object.entries(speeds).map(([host, speed]) => node(host, { healthy: true, speed }));
+  it.each([
+    [
+      'near-equal neighbours keep their places',
+      ['a', 'b', 'c'],
+      at({ a: 110, b: 100, c: 105 }),
+      ['a', 'b', 'c'],
+    ],
+    [
+      'one clearly faster than its neighbour moves ahead',
+      ['a', 'b', 'c'],
+      at({ a: 121, b: 100, c: 130 }),
+      ['b', 'a', 'c'],
+    ],
+    [
+      'a clearly fastest node moves ahead past several',
+      ['a', 'b', 'c'],
+      at({ a: 100, b: 110, c: 50 }),
+      ['c', 'a', 'b'],
+    ],
+    [
+      'a node new to the order goes in before the first slower one',
+      ['a', 'b'],
+      at({ a: 100, b: 200, n: 150 }),
+      ['a', 'n', 'b'],
+    ],
+    [
+      'a host gone from the healthy ones leaves a gap that closes',
+      ['a', 'b', 'c'],
+      [node('a', { healthy: false }), ...at({ b: 100, c: 105 })],
+      ['b', 'c'],
+    ],
+    ['without an earlier order, a plain sort', [], at({ a: 110, b: 100, c: 105 }), ['b', 'c', 'a']],
+  ])('keeps rows still: %s', (_name, previous, list, want) => {
+    const ordered = orderNodes(list, fallback, previous);
+    expect(ordered.map((n) => n.host)).toEqual(want);
+    // A settled order stays as it is with the same speeds.
+    expect(orderNodes(list, fallback, want).map((n) => n.host)).toEqual(want);
+  });
+
+  it('never lists a node that serves blocks but no files', () => {
+    const list = [node('t', { healthy: false, blocks: true, speed: 1, reason: 'files' }), ...at({ f: 50 })];
+    expect(orderNodes(list, fallback).map((n) => n.host)).toEqual(['f']);
+  });
+
   it('falls back to the built-in entry itself, not a measured copy of it in the list', () => {
     setRuntimeConfig({ ...builtInConfig(), gateways: BUILT_IN.map((n) => ({ ...n })) });
     const measuredCopy = { ...BUILT_IN[0], healthy: false, speed: 4000, hot: false };
@@ -102,6 +148,45 @@ describe('NodeWatch measuring', () => {
     // A round still running when the screen went away is not stored.
     await r.calls[1].deliver({ 'first.example': 1 });
     expect(r.registry.nodes().map((n) => n.host)).toEqual(['second.example', 'third.example']);
+  });
+
+  it('stores each verified node as it arrives, before a hanging gateway ends the round', async () => {
+    const r = await startedRegistry();
+    const watch = r.registry.watch();
+    await r.calls[0].arrive({ 'third.example': 40 });
+    expect(watch.nodes.map((n) => [n.host, n.speed, n.hot])).toEqual([['third.example', 40, true]]);
+    await r.calls[0].arrive({ 'second.example': 20 });
+    expect(watch.nodes.map((n) => [n.host, n.speed, n.hot])).toEqual([
+      ['second.example', 20, true],
+      ['third.example', 40, true],
+    ]);
+    // The round's end brings the failures, and does not count the arrived ones twice.
+    await r.calls[0].deliver({ 'second.example': 20, 'third.example': 40 });
+    expect(r.nodes.get().map((n) => [n.host, n.healthy, n.speed])).toEqual([
+      ['first.example', false, undefined],
+      ['second.example', true, 20],
+      ['third.example', true, 40],
+    ]);
+  });
+
+  it("smooths a node's speed over rounds, and orders by the smoothed speed", async () => {
+    const r = await startedRegistry();
+    const watch = r.registry.watch();
+    await r.calls[0].deliver({ 'first.example': 100, 'second.example': 110 });
+    // One slow answer moves first.example by 40% of the change, not all the way.
+    await vi.advanceTimersByTimeAsync(5000);
+    await r.calls[1].deliver({ 'first.example': 200, 'second.example': 110 });
+    expect(watch.nodes.map((n) => [n.host, n.speed])).toEqual([
+      ['second.example', 110],
+      ['first.example', 140],
+    ]);
+    // Once it is fast again it stays behind until it is clearly faster than its neighbour.
+    await vi.advanceTimersByTimeAsync(5000);
+    await r.calls[2].deliver({ 'first.example': 100, 'second.example': 110 });
+    expect(watch.nodes.map((n) => [n.host, n.speed])).toEqual([
+      ['second.example', 110],
+      ['first.example', 124],
+    ]);
   });
 
   it('does not wait for a running measurement: rounds overlap and each stores when it delivers', async () => {
@@ -191,7 +276,7 @@ describe('NodeWatch on "resolved"', () => {
     await r.calls[1].deliver({ [added[0].host]: 2 });
     expect(r.nodes.get().slice(0, added.length)).toEqual(
       added.map((n, i) =>
-        i === 0 ? { ...n, healthy: true, speed: 2, hot: false } : { ...n, healthy: false, hot: false },
+        i === 0 ? { ...n, healthy: true, speed: 2, hot: true } : { ...n, healthy: false, hot: false },
       ),
     );
   });
@@ -286,7 +371,7 @@ describe('a delivered measurement combined with changes made while it ran', () =
     r.browser.emit('removed', { ipv4Addresses: ['10.0.0.8', 'third.example'] });
     await r.calls[0].deliver({ 'first.example': 99, 'second.example': 10, 'third.example': 1 });
     expect(r.nodes.get()).toEqual([
-      { host: '10.0.0.7', port: 8080, remote: false, healthy: true, speed: 2, hot: false },
+      { host: '10.0.0.7', port: 8080, remote: false, healthy: true, speed: 2, hot: true },
       { host: 'first.example', port: 443, remote: true, healthy: true, speed: 30, hot: false },
       // The merged round started later, so its verdict on second.example stands.
       { host: 'second.example', port: 443, remote: true, healthy: false, hot: false },

@@ -3,12 +3,18 @@ import type { Handle } from '../../state';
 import { type GatewayNode, LOCAL_GATEWAY_PORT } from '../node';
 import { defaultNodes } from './defaults';
 import type { NodeEvents } from './events';
+import { HOT_FACTOR, HOT_SLACK_MS } from './hot';
 
 /**
  * Measures a whole node list: delivers, later, the same nodes in the same order with `healthy`,
- * `speed` and `hot` filled in, none dropped and none added. It may reject; then nothing is stored.
+ * `blocks`, `speed`, `hot` and `reason` filled in, none dropped and none added. It may reject; then
+ * nothing more is stored. `onResult`, when given, gets each node that served the verified block
+ * (with its index in `nodes`) as soon as its own probe ends, before the round delivers.
  */
-export type MeasureNodes = (nodes: GatewayNode[]) => Promise<GatewayNode[]>;
+export type MeasureNodes = (
+  nodes: GatewayNode[],
+  onResult?: (node: GatewayNode, index: number) => void,
+) => Promise<GatewayNode[]>;
 
 /** The repeating timer a watch measures on. */
 export interface Timers {
@@ -55,24 +61,82 @@ export interface NodeRegistry {
 export const MEASURE_INTERVAL_MS = 5000;
 
 /**
- * What screens see of a stored list: the first node of each host, stably sorted by ascending `speed`
- * (a node without one sorts last), healthy ones only. When none is healthy, a one-element list of
- * `fallback`, which is the built-in entry itself, never a measured copy from the list.
+ * How much of a new measurement goes into a node's speed: `speed = old + SMOOTHING * (new - old)`.
+ * A single slow or fast answer moves a node a little; a lasting change moves it within a few rounds.
  */
-export function orderNodes(
-  list: readonly GatewayNode[],
-  fallback: GatewayNode = defaultNodes()[0],
-): GatewayNode[] {
+export const SMOOTHING = 0.4;
+
+/**
+ * Two neighbouring nodes change places only when the one behind is faster by more than this share
+ * (0.2: its speed times 1.2 is still below the speed of the one in front). Near-equal gateways keep
+ * their places, so rows do not move under the user's finger.
+ */
+export const REORDER_MARGIN = 0.2;
+
+const firstOfEachHost = (list: readonly GatewayNode[]) => {
   const seen = new Set<string>();
-  const firsts = list.filter((node) => {
+  return list.filter((node) => {
     if (seen.has(node.host)) return false;
     seen.add(node.host);
     return true;
   });
+};
+
+/**
+ * What screens see of a stored list: the first node of each host, healthy ones only, by ascending
+ * `speed`. When none is healthy, a one-element list of `fallback`, which is the built-in entry
+ * itself, never a measured copy from the list.
+ *
+ * Without `previous` (the hosts of the order shown before), the sort is a plain stable one: equal
+ * speeds keep the stored order. With it, nodes keep their earlier places; a node new to the order
+ * goes in before the first node slower than it; then a node moves ahead of its neighbour only while
+ * it is clearly faster (see `REORDER_MARGIN`).
+ */
+export function orderNodes(
+  list: readonly GatewayNode[],
+  fallback: GatewayNode = defaultNodes()[0],
+  previous?: readonly string[],
+): GatewayNode[] {
   const speedOf = (node: GatewayNode) => node.speed ?? Number.POSITIVE_INFINITY;
+  const healthy = firstOfEachHost(list).filter((node) => node.healthy === true);
+  if (healthy.length === 0) return [fallback];
   // Array.prototype.sort is stable, so equal speeds keep their stored order.
-  const healthy = [...firsts].sort((a, b) => speedOf(a) - speedOf(b)).filter((node) => node.healthy === true);
-  return healthy.length > 0 ? healthy : [fallback];
+  const bySpeed = [...healthy].sort((a, b) => speedOf(a) - speedOf(b));
+  if (!previous || previous.length === 0) return bySpeed;
+
+  const place = new Map(previous.map((host, i) => [host, i]));
+  const order = healthy
+    .filter((node) => place.has(node.host))
+    .sort((a, b) => (place.get(a.host) as number) - (place.get(b.host) as number));
+  for (const node of bySpeed) {
+    if (place.has(node.host)) continue;
+    const at = order.findIndex((other) => speedOf(other) > speedOf(node));
+    order.splice(at === -1 ? order.length : at, 0, node);
+  }
+  // "Clearly faster than" is a strict partial order, so these passes end, and a settled order stays
+  // as it is when it is ordered again with the same speeds.
+  for (let moved = true; moved; ) {
+    moved = false;
+    for (let i = 0; i + 1 < order.length; i++) {
+      if (speedOf(order[i + 1]) * (1 + REORDER_MARGIN) < speedOf(order[i])) {
+        [order[i], order[i + 1]] = [order[i + 1], order[i]];
+        moved = true;
+      }
+    }
+  }
+  return order;
+}
+
+/** `hot` anew over a whole list: healthy and within the hot rule of the fastest healthy node. */
+function withHot(list: GatewayNode[]): GatewayNode[] {
+  const speeds = firstOfEachHost(list)
+    .filter((node) => node.healthy === true && typeof node.speed === 'number')
+    .map((node) => node.speed as number);
+  const fastest = Math.min(...speeds);
+  return list.map((node) => {
+    const hot = node.healthy === true && (node.speed ?? Infinity) <= fastest * HOT_FACTOR + HOT_SLACK_MS;
+    return node.hot === hot ? node : { ...node, hot };
+  });
 }
 
 /** The host a discovered address is stored under: a node on this device is "localhost". */
@@ -85,12 +149,20 @@ function addressesOf(result: DiscoveryResult): string[] {
   return list.filter((a): a is string => typeof a === 'string').map((a) => a.trim());
 }
 
-/** `node` with the measured fields of `measured`; fields without a value are left out, not undefined. */
+/**
+ * `node` with the measured fields of `measured`; fields without a value are left out, not undefined.
+ * A speed measured again is smoothed with the one the node had (see `SMOOTHING`).
+ */
 function withMeasured(node: GatewayNode, measured: GatewayNode): GatewayNode {
   const { healthy: _h, speed: _s, hot: _t, blocks: _b, reason: _r, busyUntil: _u, ...rest } = node;
   const next: GatewayNode = { ...rest, healthy: measured.healthy === true };
   if (typeof measured.blocks === 'boolean') next.blocks = measured.blocks;
-  if (typeof measured.speed === 'number') next.speed = measured.speed;
+  if (typeof measured.speed === 'number') {
+    next.speed =
+      typeof node.speed === 'number'
+        ? Math.max(1, Math.round(node.speed + SMOOTHING * (measured.speed - node.speed)))
+        : measured.speed;
+  }
   next.hot = measured.hot === true;
   if (measured.reason !== undefined) next.reason = measured.reason;
   if (typeof measured.busyUntil === 'number') next.busyUntil = measured.busyUntil;
@@ -160,19 +232,30 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
         return own && fresh.has(node.host) ? withMeasured(node, own) : node;
       });
     for (const host of fresh) measuredAt.set(host, startedAt);
-    return [...front, ...rest];
+    return withHot([...front, ...rest]);
+  }
+
+  // The order last shown, so that every watch orders a new list from the same places.
+  let shownFor: readonly GatewayNode[] | undefined;
+  let shown: GatewayNode[] = [];
+  function ordered(list: readonly GatewayNode[]): GatewayNode[] {
+    if (list === shownFor) return shown;
+    const previous = shown.length === 1 && shown[0].healthy !== true ? [] : shown.map((node) => node.host);
+    shown = orderNodes(list, fallback(), previous);
+    shownFor = list;
+    return shown;
   }
 
   return {
-    nodes: () => orderNodes(handle.get(), fallback()),
+    nodes: () => ordered(handle.get()),
 
     watch() {
       let stopped = false;
-      let current = orderNodes(handle.get(), fallback());
+      let current = ordered(handle.get());
       const listeners = new Set<(nodes: GatewayNode[]) => void>();
 
       const unsubscribeStore = handle.subscribe((list) => {
-        const next = orderNodes(list, fallback());
+        const next = ordered(list);
         if (sameNodes(next, current)) return;
         current = next;
         for (const listener of [...listeners]) listener(next);
@@ -181,7 +264,14 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
       function run(list: GatewayNode[], added: GatewayNode[] = []): void {
         tick += 1;
         const startedAt = tick;
-        measure(list).then(
+        // Each node that served the verified block is stored as soon as its probe ends, so a slow or
+        // hanging gateway keeps no one else waiting; the round's end stores the rest.
+        const arrived = (node: GatewayNode) => {
+          if (stopped) return;
+          const own = added.filter((n) => n.host === node.host);
+          handle.update((now) => combine(now, [node], startedAt, own)).catch(() => undefined);
+        };
+        measure(list, arrived).then(
           (result) => {
             if (stopped) return;
             handle.update((now) => combine(now, result, startedAt, added)).catch(() => undefined);

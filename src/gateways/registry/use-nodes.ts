@@ -24,6 +24,21 @@ export function useNodes(registry: NodeRegistry = nodeRegistry()): GatewayNode[]
 }
 
 /**
+ * The stored node list, with what each node's last measurement found (where a host repeats, its
+ * first entry counts); redraws on every change. It measures nothing by itself.
+ */
+export function useStoredNodes(): GatewayNode[] {
+  const source = nodeListSource();
+  const [list, setList] = useState(source.get);
+  // Updated in the same batch as `useNodes`, so a screen never draws the new list with old nodes.
+  useEffect(() => {
+    setList(source.get());
+    return source.subscribe(() => setList(source.get()));
+  }, [source]);
+  return list;
+}
+
+/**
  * The verified block sources (see `blockSources`), trustless-only gateways included, fastest first;
  * empty until a measurement has verified one. Like `useNodes`, it holds a `NodeWatch` while mounted,
  * so the list is measured and kept current; it redraws only when the sources change.

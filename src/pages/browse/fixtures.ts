@@ -31,7 +31,7 @@ export async function startTestApp(options: { health?: Health; stored?: Record<s
       nodes.map((n) =>
         n.host in health
           ? { ...n, healthy: true, speed: health[n.host].speed, hot: health[n.host].hot === true }
-          : { ...n, healthy: false, hot: false },
+          : { ...n, healthy: false, hot: false, reason: 'timeout' as const },
       ),
   });
   await discovery.browsing;

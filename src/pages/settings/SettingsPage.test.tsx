@@ -25,11 +25,18 @@ function gatewayRadios(container: HTMLElement): Radio[] {
 
 function rows(container: HTMLElement) {
   const group = container.querySelector('ion-radio-group') as HTMLElement & { value: string };
-  return gatewayRadios(container).map((r) => ({
-    label: r.textContent,
-    disabled: r.disabled,
-    selected: group.value === r.value,
-  }));
+  return gatewayRadios(container).map((r) => {
+    const row: Record<string, unknown> = {
+      label: r.querySelector('.gateway-label')?.textContent,
+      disabled: r.disabled,
+      selected: group.value === r.value,
+    };
+    const reason = r.querySelector('.gateway-reason')?.textContent;
+    const note = r.querySelector('.gateway-note')?.textContent;
+    if (reason) row.reason = reason;
+    if (note) row.note = note;
+    return row;
+  });
 }
 
 const shortcutLinks = (container: HTMLElement) =>
@@ -40,15 +47,15 @@ const shortcutLinks = (container: HTMLElement) =>
 describe('SettingsPage', () => {
   it('selects "auto" on first start and stores only the chosen node, links following at once', async () => {
     const app = await startTestApp({
-      health: { 'third.example': { speed: 7, hot: true }, 'second.example': { speed: 31 } },
+      health: { 'third.example': { speed: 7, hot: true }, 'second.example': { speed: 60 } },
     });
     const { container } = render(<SettingsPage />, { wrapper: IonApp });
     await settle();
     expect(rows(container)).toEqual([
       { label: 'auto', disabled: false, selected: true },
       { label: 'third.example 🏁 - 7ms', disabled: false, selected: false },
-      { label: 'second.example  - 31ms', disabled: false, selected: false },
-      { label: 'first.example', disabled: true, selected: false },
+      { label: 'second.example  - 60ms', disabled: false, selected: false },
+      { label: 'first.example', disabled: true, selected: false, reason: 'timed out' },
     ]);
     expect(container.textContent).toContain('🏁 indicates a Racing Gateway');
 
@@ -58,7 +65,7 @@ describe('SettingsPage', () => {
       rows(container)
         .filter((r) => r.selected)
         .map((r) => r.label),
-    ).toEqual(['second.example  - 31ms']);
+    ).toEqual(['second.example  - 60ms']);
     expect(shortcutLinks(container)).toEqual([
       'https://second.example/ipns/en.wikipedia-on-ipfs.org',
       'https://second.example/ipns/ipfs-search.com',
@@ -77,21 +84,30 @@ describe('SettingsPage', () => {
     const { container } = render(<SettingsPage />, { wrapper: IonApp });
     await settle();
     expect(rows(container).find((r) => r.selected)).toEqual({
-      label: 'second.example  - 12ms',
+      label: 'second.example 🏁 - 12ms',
       disabled: false,
       selected: true,
     });
 
     // The next measurement finds no healthy node.
     await act(() =>
-      app.discovery.nodes.update((list) => list.map((n) => ({ ...n, healthy: false, hot: false }))),
+      app.discovery.nodes.update((list) =>
+        list.map((n) => ({ ...n, healthy: false, hot: false, reason: 'timeout' as const })),
+      ),
     );
     expect(rows(container)).toEqual([
       { label: 'auto', disabled: false, selected: false },
-      { label: 'first.example  - ms', disabled: false, selected: false },
-      { label: 'second.example', disabled: true, selected: true },
-      { label: 'third.example', disabled: true, selected: false },
+      { label: 'first.example', disabled: false, selected: false, reason: 'timed out' },
+      {
+        label: 'second.example',
+        disabled: true,
+        selected: true,
+        reason: 'timed out',
+        note: 'not answering — links use first.example meanwhile',
+      },
+      { label: 'third.example', disabled: true, selected: false, reason: 'timed out' },
     ]);
+    expect(shortcutLinks(container)[0]).toBe('https://first.example/ipns/en.wikipedia-on-ipfs.org');
     // A tap on the disabled row changes nothing; the stored choice stays as it was.
     await act(async () => fireEvent.click(gatewayRadios(container)[2]));
     await act(async () => fireEvent.click(gatewayRadios(container)[3]));

@@ -8,22 +8,29 @@ import {
   IonRadio,
   IonRadioGroup,
 } from '@ionic/react';
-import { defaultNodes, useNodes } from '../../gateways';
+import { useState } from 'react';
+import { defaultNodes, linkGatewayFor, useNodes, useStoredNodes } from '../../gateways';
 import { settingsKey, usePersisted } from '../../state';
 import { LogoHeader } from '../../widgets';
 import { ShortcutList } from '../../widgets/shortcuts';
-import { gatewayRows } from './rows';
+import { gatewayRows, holdOrder } from './rows';
 import './settings.css';
 import { UploadServiceGroup } from './UploadServiceGroup';
 
 /**
- * The gateway choice for every link of the app, with the measured speed of each healthy node, and the
- * shortcuts. The page writes the setting only when the user picks an enabled row.
+ * The gateway choice for every link of the app, with the measured speed of each healthy node and
+ * why each other built-in gateway is out, and the shortcuts. The page writes the setting only when
+ * the user picks an enabled row. While a finger is on the list its rows keep their places.
  */
 export default function SettingsPage() {
   const nodes = useNodes();
+  const stored = useStoredNodes();
   const [settings, setSettings] = usePersisted(settingsKey);
-  const rows = gatewayRows(nodes, defaultNodes());
+  // From the same list as the rows, so the note and the rows are drawn in one go.
+  const link = linkGatewayFor(settings.node, stored);
+  const [held, setHeld] = useState<string[]>();
+  const rows = holdOrder(gatewayRows(nodes, { builtIn: defaultNodes(), stored, link }), held);
+  const release = () => setHeld(undefined);
 
   return (
     <IonPage data-page="settings">
@@ -31,7 +38,14 @@ export default function SettingsPage() {
       <IonContent className="ion-padding">
         <section className="settings-group">
           <IonLabel className="settings-group-label">Gateways</IonLabel>
-          <IonList inset lines="full">
+          <IonList
+            inset
+            lines="full"
+            onPointerDown={() => setHeld(rows.map((row) => row.value))}
+            onPointerUp={release}
+            onPointerCancel={release}
+            onPointerLeave={release}
+          >
             <IonRadioGroup
               aria-label="Gateways"
               name="orvelNode"
@@ -42,9 +56,16 @@ export default function SettingsPage() {
               }}
             >
               {rows.map((row) => (
-                <IonItem key={row.value} disabled={row.disabled} data-gateway={row.value}>
+                <IonItem
+                  key={row.value}
+                  disabled={row.disabled}
+                  data-gateway={row.value}
+                  className={row.disabled ? 'gateway-row gateway-row-out' : 'gateway-row'}
+                >
                   <IonRadio value={row.value} disabled={row.disabled} justify="space-between">
-                    {row.label}
+                    <span className="gateway-label">{row.label}</span>
+                    {row.reason && <span className="gateway-reason">{row.reason}</span>}
+                    {row.note && <span className="gateway-note">{row.note}</span>}
                   </IonRadio>
                 </IonItem>
               ))}
