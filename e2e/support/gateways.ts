@@ -1,28 +1,38 @@
-// Test gateways on 127.0.0.1 for the browser tests: each serves the probe block the way a real gateway
-// would, or misbehaves in one of the ways real gateways do (slow, lying, hanging, rate-limited).
+// Test gateways on 127.0.0.1 for the browser tests: each serves the probe the way a real gateway
+// would (the raw block for `?format=raw`, the file otherwise), or misbehaves in one of the ways real
+// gateways do (slow, lying, hanging, rate-limited, serving blocks but no files).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { KuboNode } from '../../scripts/lib/kubo-node.mjs';
-import { loopbackGateway, PROBE_CID, startTestKubo } from './kubo';
+import { loopbackGateway, PROBE_CID, PROBE_TEXT, startTestKubo } from './kubo';
 
-/** How a test gateway answers a request for the probe block. */
+/** How a test gateway answers a request for the probe. */
 export type Behaviour =
-  /** The block, at once. */
+  /** The block or the file, at once. */
   | { kind: 'good' }
-  /** The block, after `delayMs`. */
+  /** The block or the file, after `delayMs`. */
   | { kind: 'slow'; delayMs: number }
   /** 200 with bytes of the block's length that are not the block. */
   | { kind: 'lying' }
   /** Takes the request and never answers. */
   | { kind: 'hanging' }
-  /** 429 Too Many Requests with a Retry-After of `retryAfterSeconds`. */
-  | { kind: 'throttled'; retryAfterSeconds: number };
+  /**
+   * 429 Too Many Requests with a Retry-After of `retryAfterSeconds`; with `hidden`, the header is not
+   * exposed through CORS, so the page cannot read it.
+   */
+  | { kind: 'throttled'; retryAfterSeconds: number; hidden?: boolean }
+  /** Trustless only: the verified block, and 406 Not Acceptable for the file. */
+  | { kind: 'trustless' }
+  /** A subdomain gateway: a path request is redirected to `<cid>.ipfs.<host>`, which serves the probe. */
+  | { kind: 'subdomain' };
 
 export interface TestGateway {
   /** The port on 127.0.0.1. */
   port: number;
   /** Paths (with query) of every request received, in order. */
   readonly requests: string[];
+  /** The Host header of every request received, in order. */
+  readonly hosts: string[];
   /** Changes how later requests are answered. */
   behave(next: Behaviour): void;
   close(): Promise<void>;
@@ -43,32 +53,42 @@ const CORS = {
   'Access-Control-Allow-Headers': '*',
   'Access-Control-Expose-Headers': 'Retry-After, Content-Length',
 };
+const CORS_HIDING_RETRY_AFTER = { ...CORS, 'Access-Control-Expose-Headers': 'Content-Length' };
+const FILE = new TextEncoder().encode(PROBE_TEXT);
 
 /** A gateway on 127.0.0.1, port 0, that answers `/ipfs/<probe CID>` as `behaviour` says. */
 export async function startTestGateway(block: Uint8Array, behaviour: Behaviour): Promise<TestGateway> {
   let current = behaviour;
   const requests: string[] = [];
+  const hosts: string[] = [];
   const timers = new Set<NodeJS.Timeout>();
 
-  const sendBlock = (res: ServerResponse, bytes: Uint8Array) => {
+  const send = (res: ServerResponse, bytes: Uint8Array, type: string) => {
     res.writeHead(200, {
       ...CORS,
-      'Content-Type': 'application/vnd.ipld.raw',
+      'Content-Type': type,
       'Content-Length': String(bytes.length),
       'Cache-Control': 'public, max-age=29030400, immutable',
     });
     res.end(Buffer.from(bytes));
   };
+  /** The block for a trustless request, the file for any other. */
+  const sendProbe = (res: ServerResponse, raw: boolean) =>
+    raw ? send(res, block, 'application/vnd.ipld.raw') : send(res, FILE, 'text/plain; charset=utf-8');
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     requests.push(req.url ?? '');
+    hosts.push(req.headers.host ?? '');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS);
       res.end();
       return;
     }
-    const path = new URL(req.url ?? '/', 'http://gateway').pathname;
-    if (path !== `/ipfs/${PROBE_CID}`) {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    const host = req.headers.host ?? '';
+    const atSubdomain = host.startsWith(`${PROBE_CID}.ipfs.`) && url.pathname === '/';
+    const raw = url.searchParams.get('format') === 'raw';
+    if (url.pathname !== `/ipfs/${PROBE_CID}` && !atSubdomain) {
       res.writeHead(404, { ...CORS, 'Content-Type': 'text/plain' });
       res.end('not found');
       return;
@@ -76,12 +96,12 @@ export async function startTestGateway(block: Uint8Array, behaviour: Behaviour):
     const answer = current;
     switch (answer.kind) {
       case 'good':
-        sendBlock(res, block);
+        sendProbe(res, raw);
         return;
       case 'slow': {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          sendBlock(res, block);
+          sendProbe(res, raw);
         }, answer.delayMs);
         timers.add(timer);
         return;
@@ -89,18 +109,32 @@ export async function startTestGateway(block: Uint8Array, behaviour: Behaviour):
       case 'lying': {
         // Same length and type as the block, so only checking the hash can catch it.
         const wrong = Uint8Array.from(block, (byte, i) => (i === block.length - 2 ? byte ^ 0xff : byte));
-        sendBlock(res, wrong);
+        send(res, wrong, 'application/vnd.ipld.raw');
         return;
       }
       case 'hanging':
         return;
       case 'throttled':
         res.writeHead(429, {
-          ...CORS,
+          ...(answer.hidden ? CORS_HIDING_RETRY_AFTER : CORS),
           'Retry-After': String(answer.retryAfterSeconds),
           'Content-Type': 'text/plain',
         });
         res.end('too many requests');
+        return;
+      case 'trustless':
+        if (raw) sendProbe(res, true);
+        else {
+          res.writeHead(406, { ...CORS, 'Content-Type': 'text/plain' });
+          res.end('not acceptable: this gateway serves only verifiable responses');
+        }
+        return;
+      case 'subdomain':
+        if (atSubdomain) sendProbe(res, raw);
+        else {
+          res.writeHead(301, { ...CORS, Location: `http://${PROBE_CID}.ipfs.${host}/${url.search}` });
+          res.end();
+        }
         return;
     }
   });
@@ -109,6 +143,7 @@ export async function startTestGateway(block: Uint8Array, behaviour: Behaviour):
   return {
     port: (server.address() as AddressInfo).port,
     requests,
+    hosts,
     behave(next) {
       current = next;
     },
