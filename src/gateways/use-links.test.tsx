@@ -56,23 +56,22 @@ describe('useGatewayLink', () => {
 });
 
 describe('useBlockSources', () => {
-  it('lists verified block sources fastest first, trustless-only ones included, and measures while mounted', async () => {
+  it('lists the verified block sources of whole rounds, fastest first, trustless-only ones included, and measures while mounted', async () => {
     const r = await appWithChoice('auto');
     const { result, unmount } = renderHook(() => useBlockSources());
     expect(result.current).toEqual([]);
     expect(r.calls).toHaveLength(1);
-    await act(async () => {
-      // second.example serves the block but not the file.
-      await r.nodes.update((list) =>
-        list.map((n) =>
-          n.host === 'second.example'
-            ? { ...n, healthy: false, blocks: true, speed: 4, reason: 'files' as const }
-            : n.host === 'third.example'
-              ? { ...n, healthy: true, blocks: true, speed: 9 }
-              : { ...n, healthy: false, blocks: false, reason: 'timeout' as const },
-        ),
-      );
-    });
+    // An early arrival alone is no list to fall back on yet: the sources wait for the whole round.
+    await act(() => r.calls[0].arrive({ 'third.example': 9 }));
+    expect(result.current).toEqual([]);
+    await act(() =>
+      r.calls[0].deliverWith({
+        // second.example serves the block but not the file.
+        'second.example': { healthy: false, blocks: true, speed: 4, reason: 'files' },
+        'third.example': { healthy: true, blocks: true, speed: 9 },
+      }),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(0));
     expect(result.current).toEqual([
       { host: 'second.example', url: 'https://second.example', kind: 'trustless', speed: 4 },
       { host: 'third.example', url: 'https://third.example', kind: 'files', speed: 9 },

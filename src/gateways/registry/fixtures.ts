@@ -21,6 +21,8 @@ export function heldMeasure() {
     /** Hands on the hosts named in `speeds` as healthy with that speed, before the round delivers. */
     arrive(speeds: Record<string, number>): Promise<void>;
     deliver(speeds: Record<string, number>): Promise<void>;
+    /** Delivers the round with these fields for the hosts named, all others unhealthy. */
+    deliverWith(fields: Record<string, Partial<GatewayNode>>): Promise<void>;
     fail(): Promise<void>;
   }[] = [];
   const measure: MeasureNodes = (nodes, onResult) =>
@@ -29,7 +31,8 @@ export function heldMeasure() {
         nodes,
         async arrive(speeds) {
           nodes.forEach((n, i) => {
-            if (n.host in speeds) onResult?.({ ...n, healthy: true, speed: speeds[n.host], hot: false }, i);
+            if (n.host in speeds)
+              onResult?.({ ...n, healthy: true, blocks: true, speed: speeds[n.host], hot: false }, i);
           });
           await vi.advanceTimersByTimeAsync(0);
         },
@@ -40,6 +43,14 @@ export function heldMeasure() {
               n.host in speeds
                 ? { ...n, healthy: true, speed: speeds[n.host], hot: false }
                 : { ...n, healthy: false, hot: false },
+            ),
+          );
+          await vi.advanceTimersByTimeAsync(0);
+        },
+        async deliverWith(fields) {
+          resolve(
+            nodes.map((n) =>
+              n.host in fields ? { ...n, ...fields[n.host] } : { ...n, healthy: false, hot: false },
             ),
           );
           await vi.advanceTimersByTimeAsync(0);

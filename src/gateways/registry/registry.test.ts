@@ -85,6 +85,12 @@ describe('orderNodes', () => {
       ['c', 'a', 'b'],
     ],
     [
+      'a node clearly faster than the top one reaches the top past a near-equal middle one',
+      ['a', 'b', 'c'],
+      at({ a: 144, b: 120, c: 100 }),
+      ['c', 'a', 'b'],
+    ],
+    [
       'a node new to the order goes in before the first slower one',
       ['a', 'b'],
       at({ a: 100, b: 200, n: 150 }),

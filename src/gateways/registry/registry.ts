@@ -45,6 +45,11 @@ export interface NodeWatch {
   readonly nodes: GatewayNode[];
   /** Calls `listener` with each new `nodes`; only when it differs from the last one. Returns the unsubscribe. */
   subscribe(listener: (nodes: GatewayNode[]) => void): () => void;
+  /**
+   * Calls `listener` each time one of this watch's rounds has been stored whole (every node's verdict,
+   * not only the early arrivals). Returns the unsubscribe.
+   */
+  onRound(listener: () => void): () => void;
   /** Stops the timer and the event handlers. Measurements still running are then not stored. */
   stop(): void;
 }
@@ -67,9 +72,9 @@ export const MEASURE_INTERVAL_MS = 5000;
 export const SMOOTHING = 0.4;
 
 /**
- * Two neighbouring nodes change places only when the one behind is faster by more than this share
- * (0.2: its speed times 1.2 is still below the speed of the one in front). Near-equal gateways keep
- * their places, so rows do not move under the user's finger.
+ * A node moves ahead of one in front of it only when it is faster by more than this share (0.2: its
+ * speed times 1.2 is still below the speed of the one in front). Near-equal gateways keep their
+ * places, so rows do not move under the user's finger.
  */
 export const REORDER_MARGIN = 0.2;
 
@@ -89,8 +94,8 @@ const firstOfEachHost = (list: readonly GatewayNode[]) => {
  *
  * Without `previous` (the hosts of the order shown before), the sort is a plain stable one: equal
  * speeds keep the stored order. With it, nodes keep their earlier places; a node new to the order
- * goes in before the first node slower than it; then a node moves ahead of its neighbour only while
- * it is clearly faster (see `REORDER_MARGIN`).
+ * goes in before the first node slower than it; then a node moves ahead only of nodes it is clearly
+ * faster than (see `REORDER_MARGIN`), so near-equal nodes keep their places.
  */
 export function orderNodes(
   list: readonly GatewayNode[],
@@ -113,16 +118,18 @@ export function orderNodes(
     const at = order.findIndex((other) => speedOf(other) > speedOf(node));
     order.splice(at === -1 ? order.length : at, 0, node);
   }
-  // "Clearly faster than" is a strict partial order, so these passes end, and a settled order stays
-  // as it is when it is ordered again with the same speeds.
-  for (let moved = true; moved; ) {
-    moved = false;
-    for (let i = 0; i + 1 < order.length; i++) {
-      if (speedOf(order[i + 1]) * (1 + REORDER_MARGIN) < speedOf(order[i])) {
-        [order[i], order[i + 1]] = [order[i + 1], order[i]];
-        moved = true;
-      }
-    }
+  // Fastest first, each node moves ahead of the first node in front of it that it is clearly faster
+  // than, past any near-equal ones in between. Measured against any node in front, not only its
+  // neighbour, so a node clearly faster than the top one reaches the top even with a middle one
+  // within the margin of both. A faster node is never passed by a slower one in this pass.
+  for (const node of bySpeed) {
+    const at = order.indexOf(node);
+    const ahead = order.findIndex(
+      (other, i) => i < at && speedOf(node) * (1 + REORDER_MARGIN) < speedOf(other),
+    );
+    if (ahead === -1) continue;
+    order.splice(at, 1);
+    order.splice(ahead, 0, node);
   }
   return order;
 }
@@ -253,6 +260,7 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
       let stopped = false;
       let current = ordered(handle.get());
       const listeners = new Set<(nodes: GatewayNode[]) => void>();
+      const roundListeners = new Set<() => void>();
 
       const unsubscribeStore = handle.subscribe((list) => {
         const next = ordered(list);
@@ -274,7 +282,13 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
         measure(list, arrived).then(
           (result) => {
             if (stopped) return;
-            handle.update((now) => combine(now, result, startedAt, added)).catch(() => undefined);
+            handle
+              .update((now) => combine(now, result, startedAt, added))
+              .then(() => {
+                if (stopped) return;
+                for (const listener of [...roundListeners]) listener();
+              })
+              .catch(() => undefined);
           },
           // A failed round stores nothing; the next tick measures again.
           () => undefined,
@@ -322,6 +336,12 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
             listeners.delete(listener);
           };
         },
+        onRound(listener) {
+          roundListeners.add(listener);
+          return () => {
+            roundListeners.delete(listener);
+          };
+        },
         stop() {
           if (stopped) return;
           stopped = true;
@@ -330,6 +350,7 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
           offRemoved();
           unsubscribeStore();
           listeners.clear();
+          roundListeners.clear();
         },
       };
     },

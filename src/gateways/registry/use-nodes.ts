@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import type { GatewayNode } from '../node';
 import { nodeListSource, nodeRegistry } from './discovery';
 import type { NodeRegistry } from './registry';
@@ -39,16 +39,25 @@ export function useStoredNodes(): GatewayNode[] {
 }
 
 /**
- * The verified block sources (see `blockSources`), trustless-only gateways included, fastest first;
- * empty until a measurement has verified one. Like `useNodes`, it holds a `NodeWatch` while mounted,
- * so the list is measured and kept current; it redraws only when the sources change.
+ * The verified block sources (see `blockSources`), trustless-only gateways included, fastest first.
+ * At once, those of the list as stored (measured by an earlier screen, or empty at a fresh start);
+ * then those of each whole round of its own `NodeWatch`, which it holds while mounted. Unlike
+ * `nodes`, the sources do not follow each early arrival of a round: a viewer wants every source
+ * there is to fall back on, not only the fastest one. Redraws only when the sources change.
  */
 export function useBlockSources(registry: NodeRegistry = nodeRegistry()): BlockSource[] {
+  const source = nodeListSource();
+  const [sources, setSources] = useState(() => blockSources(source.get()));
   useEffect(() => {
     const watch = registry.watch();
-    return () => watch.stop();
-  }, [registry]);
-  const source = nodeListSource();
-  const key = useSyncExternalStore(source.subscribe, () => JSON.stringify(blockSources(source.get())));
-  return useMemo(() => JSON.parse(key) as BlockSource[], [key]);
+    const off = watch.onRound(() => {
+      const next = blockSources(source.get());
+      setSources((shown) => (JSON.stringify(shown) === JSON.stringify(next) ? shown : next));
+    });
+    return () => {
+      off();
+      watch.stop();
+    };
+  }, [registry, source]);
+  return sources;
 }
