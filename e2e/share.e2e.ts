@@ -571,9 +571,10 @@ describe('the upload service setting', () => {
         buffer: Buffer.from('to the fake'),
       });
       await picker(page).locator('.share-error').waitFor();
-      expect(rpc.authorizations).toEqual([
-        `Basic ${Buffer.from('ana:correct horse battery').toString('base64')}`,
-      ]);
+      // Every request of the upload (its parts, then its tree) carries them.
+      expect(new Set(rpc.authorizations)).toEqual(
+        new Set([`Basic ${Buffer.from('ana:correct horse battery').toString('base64')}`]),
+      );
       expect(await picker(page).locator('.share-error').textContent()).not.toContain('correct horse battery');
       await close();
     } finally {
@@ -644,7 +645,8 @@ describe('saved credentials', () => {
       await group.getByText('Save credentials').click();
       await group.getByText(`Sent only to ${first.url}.`).waitFor();
       const shown = await upload('one.txt');
-      expect(first.authorizations).toEqual([`Basic ${encoded}`]);
+      // The refusing node is asked again (a 5xx may pass), each time with the credentials.
+      expect(new Set(first.authorizations)).toEqual(new Set([`Basic ${encoded}`]));
       expect(shown).toContain('proxy refused ••• for this path');
 
       await chooseAddress(second.url);
@@ -655,7 +657,8 @@ describe('saved credentials', () => {
         .waitFor();
       await page.screenshot({ path: '/tmp/settings-credentials-elsewhere.png' });
       await upload('two.txt');
-      expect(second.authorizations).toEqual(['']);
+      expect(second.authorizations.length).toBeGreaterThan(0);
+      expect(new Set(second.authorizations)).toEqual(new Set(['']));
 
       const everything = `${shown} ${logged.join('\n')} ${await page.content()}`;
       expect(everything).not.toContain(encoded);
@@ -675,7 +678,7 @@ describe('saved credentials', () => {
  * on to the test Kubo.
  */
 async function hangingRpc(mode: 'unread' | 'silent') {
-  const state = { mode: mode as 'unread' | 'silent' | 'forward', posts: 0 };
+  const state = { mode: mode as 'unread' | 'silent' | 'forward', posts: 0, bodiesRead: 0 };
   const server = createServer((req, res) => {
     res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
     res.setHeader('access-control-allow-headers', '*');
@@ -683,7 +686,10 @@ async function hangingRpc(mode: 'unread' | 'silent') {
     if (req.method === 'OPTIONS') return res.writeHead(204).end();
     state.posts++;
     if (state.mode === 'unread') return req.pause();
-    if (state.mode === 'silent') return req.resume();
+    if (state.mode === 'silent') {
+      req.on('end', () => state.bodiesRead++);
+      return req.resume();
+    }
     // Only the body's headers go on: Kubo would judge the browser's own (origin, user agent) itself.
     const headers = {
       'content-type': req.headers['content-type'] ?? '',
@@ -763,8 +769,9 @@ describe('a node that stops answering', () => {
       await visiblePage(page, 'share');
       await writeStored(page, 'uploaded-files', []);
       await pickAndUpload(page, { name: 'silent.txt', mimeType: 'text/plain', buffer: bytesOf(300_000, 4) });
-      const phase = picker(page).locator('.share-phase');
-      await expect.poll(() => phase.textContent(), { timeout: 30_000 }).toBe('Storing on the node…');
+      // The node has the whole body and says nothing.
+      await expect.poll(() => rpc.state.bodiesRead, { timeout: 30_000 }).toBe(1);
+      await page.waitForTimeout(300);
       // Just under the limit nothing happens; past it the upload ends.
       await page.clock.fastForward(59_000);
       await page.waitForTimeout(200);

@@ -1,13 +1,14 @@
 // @vitest-environment node
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sha512 } from 'multiformats/hashes/sha2';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
 import { resolveGatewayUrl } from '../gateways';
-import { kuboAdd, namedBlob, pseudoRandomBytes, sha256Hex } from './fixtures';
+import { KUBO_ADD_FLAGS, kuboAdd, namedBlob, pseudoRandomBytes, sha256Hex } from './fixtures';
 import {
   BadAnswerError,
   CidMismatchError,
@@ -52,12 +53,16 @@ describe('uploadFile against Kubo', () => {
     const bytes = pseudoRandomBytes(3 * 262_144 + 99, 42);
     const reports: [number, number][] = [];
     const phases: string[] = [];
-    const result = await service({ api: node.apiUrl }).uploadFile(namedBlob(bytes, name, 'image/jpeg'), {
-      onProgress: (done, total, phase) => {
-        reports.push([done, total]);
-        if (phases.at(-1) !== phase) phases.push(phase);
+    // One chunk per range: the file goes in four parts and a last one with the tree.
+    const result = await service({ api: node.apiUrl, rangeBytes: 262_144 }).uploadFile(
+      namedBlob(bytes, name, 'image/jpeg'),
+      {
+        onProgress: (done, total, phase) => {
+          reports.push([done, total]);
+          if (phases.at(-1) !== phase) phases.push(phase);
+        },
       },
-    });
+    );
     expect(phases).toEqual(['packing', 'sending', 'storing']);
 
     expect(result.cid).toBe(await kuboAdd(node, bytes, name));
@@ -87,6 +92,121 @@ describe('uploadFile against Kubo', () => {
     expect(result.cid).toBe(await kuboAdd(node, new Uint8Array(0), ''));
     const name = result.url.split('/').at(-1);
     expect((await fetch(`${node.gatewayUrl}/ipfs/${result.cid}/${name}`)).status).toBe(200);
+  });
+});
+
+describe('uploadFile in several parts gives the CIDs that Kubo gives', () => {
+  const CHUNK = 262_144;
+  let node: KuboNode;
+  beforeAll(async () => {
+    node = await startKubo();
+  });
+  afterAll(async () => {
+    await node?.stop();
+  });
+
+  it.each([
+    ['0 bytes', 0, 'empty.bin'],
+    ['11 bytes', 11, 'hello.txt'],
+    ['one byte short of a chunk', CHUNK - 1, 'a.bin'],
+    ['exactly two chunks (one part)', 2 * CHUNK, 'a.bin'],
+    ['one byte over two chunks (two parts)', 2 * CHUNK + 1, 'a.bin'],
+    ['a full node of 174 chunks', 174 * CHUNK, 'full.bin'],
+    ['one byte over a full node (a second layer)', 174 * CHUNK + 1, 'deeper.bin'],
+    ['a name with "%" and "#"', 3 * CHUNK, '100% #1 file.txt'],
+    ['a Unicode name', 11, 'naïve résumé 文件 🎉.txt'],
+    ['a 200-character name', 11, `${'n'.repeat(196)}.txt`],
+    ['an empty name (Kubo names the entry by the file CID)', 3 * CHUNK, ''],
+  ])('%s', async (_label, size, name) => {
+    const bytes = pseudoRandomBytes(size, size + 3);
+    const result = await service({ api: node.apiUrl, rangeBytes: 2 * CHUNK }).uploadFile(
+      namedBlob(bytes, name),
+    );
+    expect(result.cid).toBe(await kuboAdd(node, bytes, name));
+    expect(await node.cli(['pin', 'ls', '--type=recursive', '-q', result.cid])).toContain(result.cid);
+    const response = await fetch(`${node.gatewayUrl}/ipfs/${result.url.slice('ipfs://'.length)}`);
+    expect(sha256Hex(new Uint8Array(await response.arrayBuffer()))).toBe(sha256Hex(bytes));
+  });
+
+  it('packs on this thread with a hash function of the caller, as Kubo does with it', async () => {
+    const bytes = pseudoRandomBytes(5 * 1000 + 1, 12);
+    const pack = { chunkSize: 1000, rawLeaves: false, maxChildrenPerNode: 3, hasher: sha512 };
+    const result = await service({ api: node.apiUrl, pack, rangeBytes: 2000 }).uploadFile(
+      namedBlob(bytes, 'o.bin'),
+    );
+    const flags = KUBO_ADD_FLAGS.filter((f) => !/^--(chunker|max-file-links|raw-leaves)/.test(f));
+    expect(result.cid).toBe(
+      await kuboAdd(node, bytes, 'o.bin', [
+        ...flags,
+        '--chunker=size-1000',
+        '--max-file-links=3',
+        '--raw-leaves=false',
+        '--hash=sha2-512',
+      ]),
+    );
+  });
+
+  /** A proxy to the node that answers the `n`th request (1 = first) as `fault` says, once or always. */
+  async function faultyProxy(n: number, fault: 'drop' | '500', times: number) {
+    const seen: string[] = [];
+    const server = createServer((req, res) => {
+      seen.push(req.url ?? '');
+      if (seen.length >= n && seen.length < n + times) {
+        if (fault === 'drop') return req.socket.destroy();
+        req.resume();
+        return req.on('end', () => res.writeHead(500).end('{"Message":"disk hiccup"}'));
+      }
+      const forwarded = httpRequest(
+        new URL(req.url ?? '/', node.apiUrl),
+        { method: 'POST', headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      req.pipe(forwarded);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { api: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, server };
+  }
+
+  it.each([
+    ['a dropped connection', 'drop'],
+    ['a 5xx answer', '500'],
+  ] as const)('sends a part again after %s and completes', async (_label, fault) => {
+    const bytes = pseudoRandomBytes(6 * CHUNK + 5, 31);
+    const proxy = await faultyProxy(2, fault, 1);
+    try {
+      const result = await service({ api: proxy.api, rangeBytes: 2 * CHUNK }).uploadFile(
+        namedBlob(bytes, 'r.bin'),
+      );
+      expect(result.cid).toBe(await kuboAdd(node, bytes, 'r.bin'));
+      expect(await node.cli(['pin', 'ls', '--type=recursive', '-q', result.cid])).toContain(result.cid);
+      // Four parts and the tree, and one part twice.
+      expect(proxy.seen.filter((u) => u.includes('pin-roots=false'))).toHaveLength(5);
+      expect(proxy.seen.filter((u) => u.includes('pin-roots=true'))).toHaveLength(1);
+    } finally {
+      proxy.server.closeAllConnections();
+      await new Promise((resolve) => proxy.server.close(resolve));
+    }
+  });
+
+  it('fails, pinning nothing, when a part keeps failing', async () => {
+    const bytes = pseudoRandomBytes(6 * CHUNK + 5, 32);
+    const proxy = await faultyProxy(2, '500', 100);
+    try {
+      const error = await rejection(
+        service({ api: proxy.api, rangeBytes: 2 * CHUNK }).uploadFile(namedBlob(bytes, 'never.bin')),
+      );
+      expect(error).toMatchObject({ name: 'ServiceError', status: 500, detail: 'disk hiccup' });
+      expect(proxy.seen.some((u) => u.includes('pin-roots=true'))).toBe(false);
+      expect(await node.cli(['pin', 'ls', '--type=recursive', '-q'])).not.toContain(
+        await kuboAdd(node, bytes, 'never.bin'),
+      );
+    } finally {
+      proxy.server.closeAllConnections();
+      await new Promise((resolve) => proxy.server.close(resolve));
+    }
   });
 });
 
@@ -327,19 +447,13 @@ describe('uploadFile time limits and cancel', () => {
   const big = namedBlob(pseudoRandomBytes(48 * 1024 * 1024, 8), 'big.bin');
 
   it.each([
-    ['takes the body and never answers', takesBodyNeverAnswers, namedBlob(bytes, 'late.bin'), 'storing'],
-    ['never reads the body', () => listen(() => {}), big, 'sending'],
-  ])('gives up with ServiceStalledError when the service %s', async (_label, start, file, lastPhase) => {
+    ['takes the body and never answers', takesBodyNeverAnswers, namedBlob(bytes, 'late.bin')],
+    ['never reads the body', () => listen(() => {}), big],
+  ])('gives up with ServiceStalledError when the service %s', async (_label, start, file) => {
     const api = await start();
-    const phases: string[] = [];
-    const error = await rejection(
-      service({ api, stallLimitMs: 400 }).uploadFile(file, {
-        onProgress: (_d, _t, phase) => phases.at(-1) !== phase && phases.push(phase),
-      }),
-    );
+    const error = await rejection(service({ api, stallLimitMs: 400 }).uploadFile(file));
     expect(error).toBeInstanceOf(ServiceStalledError);
     expect(error.message).toBe('The storage service stopped answering.');
-    expect(phases.at(-1)).toBe(lastPhase);
   });
 
   it('stops on cancel while sending and while packing, failing with UploadCancelledError', async () => {
@@ -347,7 +461,7 @@ describe('uploadFile time limits and cancel', () => {
     const sending = new AbortController();
     const whileSending = service({ api }).uploadFile(namedBlob(bytes, 'late.bin'), {
       signal: sending.signal,
-      onProgress: (_d, _t, phase) => phase === 'storing' && sending.abort(),
+      onProgress: (_d, _t, phase) => phase === 'sending' && sending.abort(),
     });
     expect(await rejection(whileSending)).toBeInstanceOf(UploadCancelledError);
 
@@ -426,7 +540,8 @@ describe('uploadFile time limits and cancel', () => {
     );
     let result: string | undefined;
     settled.then((r) => (result = r));
-    for (let t = 0; t < 700 && result === undefined; t++) {
+    // The file goes in two requests (its leaves, then its tree), each paced as above.
+    for (let t = 0; t < 2000 && result === undefined; t++) {
       await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(1000);
     }

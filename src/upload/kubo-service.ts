@@ -1,3 +1,4 @@
+import { sha256 } from 'multiformats/hashes/sha2';
 import {
   BadAnswerError,
   CidMismatchError,
@@ -8,8 +9,11 @@ import {
   ServiceUnreachableError,
   UploadCancelledError,
 } from './errors';
-import { type NamedBlob, type PackedFile, type PackOptions, packFile, packSettings } from './pack';
+import { carHeader, type NamedBlob, type PackOptions, type PackSettings, packSettings } from './pack';
 import type { UploadPhase } from './phase';
+import { carOf, type RangePacker, type RangeSettings, threadPacker } from './ranges';
+import { type Block, type DagNode, FileTree, wrappingDirectory } from './tree';
+import { workerPacker } from './worker-packer';
 
 export { PHASE_TEXT, type UploadPhase } from './phase';
 
@@ -93,6 +97,34 @@ export interface KuboServiceDeps {
    * @default STALL_LIMIT_MS
    */
   stallLimitMs?: number;
+  /**
+   * Bytes of the file per range, each packed on its own and sent as its own CAR; rounded to whole chunks.
+   * @default RANGE_BYTES
+   */
+  rangeBytes?: number;
+  /**
+   * Makes the packer of one upload.
+   * @default Web Workers where the platform has them and the hash is sha2-256; else this thread
+   */
+  packer?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
+}
+
+/** Bytes of the file per range: 16 chunks of 256 KiB, small enough that memory stays flat. */
+export const RANGE_BYTES = 4 * 1024 * 1024;
+/** Ranges being sent at once: the browser sends each request on its own connection. */
+const SENDS_AT_ONCE = 3;
+/** How often a range that failed on the way (connection lost, a 5xx answer) is sent again. */
+const RANGE_RETRIES = 2;
+
+/** The packer of one upload: workers when they can do it, else this thread. */
+function defaultPacker(settings: RangeSettings, hasher: PackSettings['hasher']): RangePacker {
+  if (typeof Worker === 'undefined' || hasher.code !== sha256.code) return threadPacker(settings, hasher);
+  const cores = globalThis.navigator?.hardwareConcurrency || 2;
+  try {
+    return workerPacker(settings, Math.max(1, Math.min(4, cores - 1)));
+  } catch {
+    return threadPacker(settings, hasher);
+  }
 }
 
 /**
@@ -111,43 +143,170 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
   const secrets = secretForms(deps.credentials);
   const redact = (text: string) => redactSecrets(text, secrets);
 
+  const makePacker = deps.packer ?? defaultPacker;
+
   return {
     async uploadFile(file, options = {}) {
       const { signal } = options;
+      if (signal?.aborted) throw new UploadCancelledError();
+      const settings = packSettings(deps.pack);
       const report = steadyProgress(options.onProgress);
-      const cancelled = () => signal?.aborted ?? false;
-      // Until packing ends the archive's size is only known to be a little over the file's. The guess
-      // errs high (a raw leaf costs about 80 bytes of CID and link), so the bar rarely has to wait when
-      // the real size replaces it.
-      const guess = file.size + 1024 + Math.ceil(file.size / packSettings(deps.pack).chunkSize) * 128;
-      report(0, file.size + guess, 'packing');
-      let packed: PackedFile;
-      try {
-        packed = await packFile(
-          file,
-          deps.pack,
-          (done) => report(done, file.size + guess, 'packing'),
-          signal,
-        );
-      } catch (error) {
-        if (cancelled()) throw new UploadCancelledError();
-        throw error;
-      }
-      const total = file.size + packed.size;
-      report(file.size, total, 'sending');
+      const rangeBytes =
+        Math.max(1, Math.round((deps.rangeBytes ?? RANGE_BYTES) / settings.chunkSize)) * settings.chunkSize;
+      const ranges: [number, number][] = [];
+      for (let start = 0; start < file.size || ranges.length === 0; start += rangeBytes)
+        ranges.push([start, Math.min(start + rangeBytes, file.size)]);
+      // The archives' size is only known once everything is packed; the guess errs high (a raw leaf
+      // costs about 80 bytes of CID and link), so the bar never waits long at its end.
+      const carGuess =
+        file.size + 1024 + Math.ceil(file.size / settings.chunkSize) * 128 + ranges.length * 128;
+      const total = file.size + carGuess;
+      let packedBytes = 0;
+      let sentBytes = 0;
+      let phase: UploadPhase = 'packing';
+      const update = () => report(packedBytes + Math.min(sentBytes, carGuess), total, phase);
+      update();
 
-      const { status, body } = await send(
-        packed,
-        signal,
-        (sent) => report(file.size + sent, total, 'sending'),
-        () => report(total, total, 'storing'),
+      // Ends every request and pack once the user cancels or one range fails for good.
+      const stop = new AbortController();
+      const onCancel = () => stop.abort(new UploadCancelledError());
+      signal?.addEventListener('abort', onCancel, { once: true });
+      const packer = makePacker(
+        { chunkSize: settings.chunkSize, rawLeaves: settings.rawLeaves },
+        settings.hasher,
       );
-      const cid = checkAnswer(status, body, packed.root.toString());
-      report(total, total, 'storing');
-      const path = packed.entryName.split('/').map(encodeURIComponent).join('/');
-      return { cid, url: path ? `ipfs://${cid}/${path}` : `ipfs://${cid}` };
+      const inner: Block[] = [];
+      const tree = new FileTree(settings, (block) => void inner.push(block));
+      try {
+        // Leaves join the tree in file order, whatever order the ranges are packed in.
+        const done = new Map<number, DagNode[]>();
+        let nextLeaves = 0;
+        let treeWork = Promise.resolve();
+        const addLeaves = (index: number, leaves: DagNode[]) => {
+          done.set(index, leaves);
+          treeWork = treeWork.then(async () => {
+            while (done.has(nextLeaves)) {
+              for (const leaf of done.get(nextLeaves)!) await tree.add(leaf);
+              done.delete(nextLeaves++);
+            }
+          });
+        };
+
+        // A range holds memory from its packing until the node has taken it: at most this many do.
+        const holding = new Slots(SENDS_AT_ONCE + 4);
+        const sending = new Slots(SENDS_AT_ONCE);
+        let failure: unknown;
+        await Promise.all(
+          ranges.map(async ([start, end], index) => {
+            await holding.take();
+            try {
+              if (stop.signal.aborted) return;
+              const packed = await untilAborted(packer.pack(file, start, end), stop.signal);
+              packedBytes += end - start;
+              update();
+              addLeaves(index, packed.leaves);
+              await sending.take();
+              try {
+                if (stop.signal.aborted) return;
+                if (phase === 'packing') phase = 'sending';
+                await sendWithRetries(packed.car, false, stop.signal, (bytes) => {
+                  sentBytes += bytes;
+                  update();
+                });
+              } finally {
+                sending.give();
+              }
+            } catch (error) {
+              if (!stop.signal.aborted) {
+                failure = error;
+                stop.abort(error);
+              }
+            } finally {
+              holding.give();
+            }
+          }),
+        );
+        if (signal?.aborted) throw new UploadCancelledError();
+        if (failure) throw failure;
+        await treeWork;
+        const fileNode = await tree.finish();
+
+        // The tree and the directory go last, in one CAR whose root the node pins with everything below.
+        let root = fileNode.cid;
+        let entryName = '';
+        if (settings.wrapWithDirectory) {
+          const usableName = file.name !== '' && file.name !== '.' && file.name !== '..';
+          entryName = usableName ? file.name : fileNode.cid.toString();
+          const directory = await wrappingDirectory(entryName, fileNode, settings.hasher);
+          inner.push(directory);
+          root = directory.cid;
+        }
+        phase = 'sending';
+        const last = carOf(await carHeader(root), inner);
+        const { status, body } = await sendWithRetries(
+          last,
+          true,
+          stop.signal,
+          (bytes) => {
+            sentBytes += bytes;
+            update();
+          },
+          () => {
+            phase = 'storing';
+            update();
+          },
+        );
+        if (signal?.aborted) throw new UploadCancelledError();
+        const cid = checkAnswer(status, body, root.toString());
+        report(total, total, 'storing');
+        const path = entryName.split('/').map(encodeURIComponent).join('/');
+        return { cid, url: path ? `ipfs://${cid}/${path}` : `ipfs://${cid}` };
+      } catch (error) {
+        if (signal?.aborted) throw new UploadCancelledError();
+        throw error;
+      } finally {
+        signal?.removeEventListener('abort', onCancel);
+        packer.close();
+      }
     },
   };
+
+  /**
+   * Sends one CAR, and again after a failure on the way (the connection lost, a 5xx answer), up to
+   * {@link RANGE_RETRIES} times. `onSent` gets the bytes newly sent, negative when an attempt is undone.
+   */
+  async function sendWithRetries(
+    car: Blob,
+    pinRoots: boolean,
+    signal: AbortSignal,
+    onSent: (bytes: number) => void,
+    onBodySent: () => void = () => {},
+  ): Promise<{ status: number; body: string }> {
+    for (let attempt = 0; ; attempt++) {
+      let sent = 0;
+      try {
+        const answer = await send(
+          car,
+          pinRoots,
+          signal,
+          (bytes) => {
+            onSent(bytes - sent);
+            sent = bytes;
+          },
+          onBodySent,
+        );
+        if (!pinRoots) checkRangeAnswer(answer.status, answer.body);
+        else if (answer.status === 0 || answer.status >= 500) refuseStatus(answer.status, answer.body);
+        return answer;
+      } catch (error) {
+        onSent(-sent);
+        const again =
+          error instanceof ServiceUnreachableError || (error instanceof ServiceError && error.status >= 500);
+        if (!again || attempt >= RANGE_RETRIES || signal.aborted) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 250 * (attempt + 1)));
+      }
+    }
+  }
 
   /**
    * Posts the archive. Fails with `ServiceStalledError` when no byte is accepted for `stallLimit` ms
@@ -155,7 +314,8 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
    * once `signal` aborts.
    */
   function send(
-    packed: PackedFile,
+    car: Blob,
+    pinRoots: boolean,
     signal: AbortSignal | undefined,
     onSent: (bytes: number) => void,
     onBodySent: () => void,
@@ -185,7 +345,8 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
         clearTimeout(timer);
         timer = setTimeout(() => giveUp(new ServiceStalledError(shownApi)), stallLimit);
       };
-      const onAbort = () => giveUp(new UploadCancelledError());
+      const onAbort = () =>
+        giveUp(signal?.reason instanceof Error ? signal.reason : new UploadCancelledError());
       const sentAll = () => {
         if (bodySent || settled) return;
         bodySent = true;
@@ -194,7 +355,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
 
-      request.open('POST', `${api}/api/v0/dag/import?pin-roots=true`);
+      request.open('POST', `${api}/api/v0/dag/import?pin-roots=${pinRoots}`);
       const authorization = authorizationHeader(deps.credentials);
       if (authorization) request.setRequestHeader('Authorization', authorization);
       request.upload.onprogress = (event) => {
@@ -202,8 +363,8 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
         loaded = event.loaded;
         arm();
         // The multipart body is a few hundred bytes larger than the archive: scale to the archive.
-        const bodySize = event.lengthComputable && event.total > 0 ? event.total : packed.size;
-        onSent(Math.min(packed.size, Math.round((event.loaded / bodySize) * packed.size)));
+        const bodySize = event.lengthComputable && event.total > 0 ? event.total : car.size;
+        onSent(Math.min(car.size, Math.round((event.loaded / bodySize) * car.size)));
         if (event.lengthComputable && event.loaded >= event.total) sentAll();
       };
       request.upload.onload = sentAll;
@@ -211,13 +372,29 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
       request.onerror = () => settle(() => reject(new ServiceUnreachableError(shownApi)));
       request.ontimeout = () => settle(() => reject(new ServiceUnreachableError(shownApi)));
       const form = new FormData();
-      form.append('file', packed.car, 'upload.car');
+      form.append('file', car, 'upload.car');
       arm();
       request.send(form);
     });
   }
 
-  function checkAnswer(status: number, body: string, expected: string): string {
+  /** Fails unless the node took a range's blocks: a 2xx answer without an error line. */
+  function checkRangeAnswer(status: number, body: string): void {
+    refuseStatus(status, body);
+    for (const line of body.split('\n')) {
+      if (!line.trim()) continue;
+      let entry: KuboImportLine;
+      try {
+        entry = JSON.parse(line);
+      } catch {
+        throw new BadAnswerError(shownApi, status);
+      }
+      if (entry?.Type === 'error')
+        throw new ServiceError(shownApi, status, redact(String(entry.Message ?? '')));
+    }
+  }
+
+  function refuseStatus(status: number, body: string): void {
     if (status === 0) throw new ServiceUnreachableError(shownApi);
     if (status === 401) throw new ServiceRefusedError(shownApi, status, 'credentials');
     // Kubo refuses both a foreign origin and bad `API.Authorizations` credentials with 403; only the
@@ -227,6 +404,10 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
       throw new ServiceRefusedError(shownApi, status, reason, origin);
     }
     if (status < 200 || status >= 300) throw new ServiceError(shownApi, status, serviceMessage(redact(body)));
+  }
+
+  function checkAnswer(status: number, body: string, expected: string): string {
+    refuseStatus(status, body);
 
     const roots: { cid: string; pinError: string }[] = [];
     for (const line of body.split('\n')) {
@@ -327,4 +508,34 @@ function withoutUserInfo(api: string): string {
   } catch {
     return api;
   }
+}
+
+/** A counter of free places; `take` waits, in turn, until one is free. */
+class Slots {
+  private readonly waiting: (() => void)[] = [];
+  constructor(private free: number) {}
+
+  take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+
+/** Settles with `work`, or rejects with the signal's reason as soon as it aborts. */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }

@@ -1,0 +1,27 @@
+/// <reference lib="webworker" />
+// A packing worker: reads one range of a file, hashes its leaves and writes their CAR, off the page's
+// thread. Several run side by side, since the browser hashes one digest at a time per thread.
+import { packRange, type WorkerAnswer, type WorkerAsk } from './ranges';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+scope.onmessage = async (event: MessageEvent<WorkerAsk>) => {
+  const { id, file, start, end, chunkSize, rawLeaves } = event.data;
+  let answer: WorkerAnswer;
+  try {
+    const bytes = new Uint8Array(await file.slice(start, end).arrayBuffer());
+    const packed = await packRange(bytes, { chunkSize, rawLeaves });
+    answer = {
+      id,
+      leaves: packed.leaves.map((leaf) => ({
+        cid: leaf.cid.bytes,
+        tsize: leaf.tsize,
+        fileSize: leaf.fileSize,
+      })),
+      car: packed.car,
+    };
+  } catch (error) {
+    answer = { id, error: error instanceof Error ? error.message : String(error) };
+  }
+  scope.postMessage(answer);
+};

@@ -1,0 +1,98 @@
+import type { CID } from 'multiformats/cid';
+import type { MultihashHasher } from 'multiformats/hashes/interface';
+import { sha256 } from 'multiformats/hashes/sha2';
+import { carHeader, sectionHead } from './pack';
+import { type Block, type DagNode, leafBlock } from './tree';
+
+/** How the leaves of a range are cut and made. */
+export interface RangeSettings {
+  chunkSize: number;
+  rawLeaves: boolean;
+}
+
+/** The leaves of one range of a file, in file order, and a CAR that holds their blocks. */
+export interface PackedRange {
+  leaves: DagNode[];
+  /** A CARv1 of the range's leaf blocks; its header names the first leaf (it is imported unpinned). */
+  car: Blob;
+}
+
+/**
+ * Cuts `bytes` (one range of a file, starting on a chunk boundary) into leaves and writes their blocks
+ * as one CAR in one piece of memory. An empty range is the one empty leaf of an empty file.
+ */
+export async function packRange(
+  bytes: Uint8Array,
+  settings: RangeSettings,
+  hasher: MultihashHasher = sha256,
+): Promise<PackedRange> {
+  const leaves: DagNode[] = [];
+  const blocks: Block[] = [];
+  let at = 0;
+  do {
+    const chunk = bytes.subarray(at, Math.min(at + settings.chunkSize, bytes.byteLength));
+    const { node, block } = await leafBlock(chunk, settings.rawLeaves, hasher);
+    leaves.push(node);
+    blocks.push(block);
+    at += chunk.byteLength;
+  } while (at < bytes.byteLength);
+  return { leaves, car: carOf(await carHeader(leaves[0].cid), blocks) };
+}
+
+/** A CAR of `blocks` after `header`, copied into one buffer so that the Blob is made of one part. */
+export function carOf(header: Uint8Array, blocks: readonly Block[]): Blob {
+  const heads = blocks.map((block) => sectionHead(block.cid, block.bytes.byteLength));
+  let size = header.byteLength;
+  for (let i = 0; i < blocks.length; i++) size += heads[i].byteLength + blocks[i].bytes.byteLength;
+  const out = new Uint8Array(size);
+  out.set(header, 0);
+  let at = header.byteLength;
+  for (let i = 0; i < blocks.length; i++) {
+    out.set(heads[i], at);
+    at += heads[i].byteLength;
+    out.set(blocks[i].bytes, at);
+    at += blocks[i].bytes.byteLength;
+  }
+  return new Blob([out as BlobPart], { type: 'application/vnd.ipld.car' });
+}
+
+/** Packs ranges of a file, on this thread or in workers. */
+export interface RangePacker {
+  /** Packs bytes `start` to `end` of `file`. */
+  pack(file: Blob, start: number, end: number): Promise<PackedRange>;
+  /** Ends the packer's workers; packs still running then fail. */
+  close(): void;
+}
+
+/** Packs on the calling thread: for Node, for a hash function workers do not have, and for tests. */
+export function threadPacker(settings: RangeSettings, hasher: MultihashHasher = sha256): RangePacker {
+  return {
+    async pack(file, start, end) {
+      return packRange(new Uint8Array(await file.slice(start, end).arrayBuffer()), settings, hasher);
+    },
+    close() {},
+  };
+}
+
+/** A leaf as it crosses from a worker: the CID as bytes. */
+export interface WireLeaf {
+  cid: Uint8Array;
+  tsize: number;
+  fileSize: number;
+}
+
+/** What the page asks a packing worker. */
+export interface WorkerAsk extends RangeSettings {
+  id: number;
+  file: Blob;
+  start: number;
+  end: number;
+}
+
+/** What a packing worker answers. */
+export type WorkerAnswer = { id: number; leaves: WireLeaf[]; car: Blob } | { id: number; error: string };
+
+/** The leaves of an answer, with their CIDs made again from bytes. */
+export function leavesFromWire(leaves: readonly WireLeaf[], decode: (bytes: Uint8Array) => CID): DagNode[] {
+  return leaves.map((leaf) => ({ cid: decode(leaf.cid), tsize: leaf.tsize, fileSize: leaf.fileSize }));
+}
