@@ -1,6 +1,6 @@
-// Packing a 64 MiB file: Orvel's packer in Chromium (importer + CAR writer, reading a picked file) against
-// `ipfs add --only-hash` with the same flags on the same bytes, side by side in one run. Prints the ratio
-// of the medians and checks that both give the same root CID.
+// Packing 64 and 256 MiB files: Orvel in Chromium (ranges in Web Workers, as an upload packs, and the
+// single-thread packer) against `ipfs add --only-hash` with the same flags on the same bytes, side by
+// side in one run. Prints the ratios of the medians and checks that all give the same root CID.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,6 @@ import { KUBO_ADD_FLAGS } from '../src/upload/fixtures';
 import { type BenchPage, MiB, median, openBenchPage, writeBenchFile } from './support/bench-page';
 
 const execFileAsync = promisify(execFile);
-const SIZE = 64 * MiB;
 const SEED = 64;
 const NAME = 'bench.bin';
 const ROUNDS = 3;
@@ -30,14 +29,15 @@ afterAll(async () => {
 });
 
 describe('packing', () => {
-  it('64 MiB: Orvel in Chromium against ipfs add --only-hash', async () => {
+  it.each([64, 256])('%d MiB: Orvel in Chromium against ipfs add --only-hash', async (mib) => {
+    const size = mib * MiB;
     const bin = findKubo();
     if (!bin) throw new Error('Kubo is missing: run `npm run bench`, which installs it');
     // No daemon runs on this repository, so `ipfs add` packs in its own process, as Orvel's page does.
     const env = { ...process.env, IPFS_PATH: join(dir, 'repo') };
-    await execFileAsync(bin, ['init', '--profile=test'], { env });
+    if (mib === 64) await execFileAsync(bin, ['init', '--profile=test'], { env });
     const path = join(dir, NAME);
-    writeBenchFile(path, SIZE, SEED);
+    writeBenchFile(path, size, SEED);
     await bench.pick(path);
 
     const kubo = async () => {
@@ -45,29 +45,32 @@ describe('packing', () => {
       const { stdout } = await execFileAsync(bin, ['add', ...KUBO_ADD_FLAGS, '--only-hash', path], { env });
       return { ms: performance.now() - started, root: stdout.trim() };
     };
-    const orvel = () => bench.page.evaluate(() => window.orvelBench.pack());
+    // As an upload packs: ranges in Web Workers. The earlier packer on the page's own thread, for comparison.
+    const workers = () => bench.page.evaluate(() => window.orvelBench.packInWorkers());
+    const onPage = () => bench.page.evaluate(() => window.orvelBench.pack());
 
     await kubo();
-    await orvel();
-    const kuboRuns: number[] = [];
-    const orvelRuns: number[] = [];
-    let kuboRoot = '';
-    let orvelRoot = '';
+    await workers();
+    const runs = { kubo: [] as number[], workers: [] as number[], onPage: [] as number[] };
+    const roots = new Set<string>();
     for (let i = 0; i < ROUNDS; i++) {
       const k = await kubo();
-      const o = await orvel();
-      kuboRuns.push(k.ms);
-      orvelRuns.push(o.ms);
-      kuboRoot = k.root;
-      orvelRoot = o.root;
+      const w = await workers();
+      const p = await onPage();
+      runs.kubo.push(k.ms);
+      runs.workers.push(w.ms);
+      runs.onPage.push(p.ms);
+      for (const root of [k.root, w.root, p.root]) roots.add(root);
     }
-    const k = median(kuboRuns);
-    const o = median(orvelRuns);
+    const k = median(runs.kubo);
+    const w = median(runs.workers);
+    const p = median(runs.onPage);
+    const speed = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
     console.log(
-      `pack 64 MiB: Orvel in Chromium ${o.toFixed(0)} ms (${(SIZE / MiB / (o / 1000)).toFixed(0)} MiB/s), ` +
-        `ipfs add --only-hash ${k.toFixed(0)} ms (${(SIZE / MiB / (k / 1000)).toFixed(0)} MiB/s), ` +
-        `Orvel/Kubo time ratio ${(o / k).toFixed(2)}; roots ${orvelRoot === kuboRoot ? 'equal' : 'DIFFER'} (${orvelRoot})`,
+      `pack ${mib} MiB: Orvel in workers ${w.toFixed(0)} ms (${speed(w)} MiB/s), on the page's thread ` +
+        `${p.toFixed(0)} ms (${speed(p)} MiB/s), ipfs add --only-hash ${k.toFixed(0)} ms (${speed(k)} MiB/s); ` +
+        `workers/Kubo time ratio ${(w / k).toFixed(2)}, page thread/Kubo ${(p / k).toFixed(2)}; roots ${roots.size === 1 ? 'equal' : 'DIFFER'}`,
     );
-    expect(orvelRoot).toBe(kuboRoot);
+    expect(roots.size).toBe(1);
   });
 });

@@ -105,4 +105,47 @@ describe('the share page', () => {
       `share page, 64 MiB pick to recorded: ${median(pages).toFixed(0)} ms; Node post of the CAR: ${median(refs).toFixed(0)} ms; ratio ${ratio.toFixed(2)}`,
     );
   });
+
+  it('200 MiB at 4x CPU slowdown: the longest main-thread task from Upload to recorded', async () => {
+    const name = 'slow-phone.bin';
+    const filePath = join(dir, name);
+    writeBenchFile(filePath, 200 * MiB, 2020);
+    const { page, context, close } = await openApp(browser, app, { path: '/share' });
+    await visiblePage(page, 'share');
+    await page.setInputFiles('#orvelUpload', filePath);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __tasks: number[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    const started = performance.now();
+    await page
+      .locator('[data-page="share"] ion-button')
+      .filter({ hasText: /^Upload$/ })
+      .click();
+    await page.waitForFunction(
+      (n) =>
+        [...document.querySelectorAll('[data-page="share"] .share-record h2')].some(
+          (h) => h.textContent === n,
+        ),
+      name,
+      { timeout: 600_000, polling: 100 },
+    );
+    const ms = performance.now() - started;
+    const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const [record] = ((await readStored(page, 'uploaded-files')) as UploadRecord[]) ?? [];
+    await close();
+    await forget(record.cid);
+    const longest = Math.max(0, ...tasks);
+    console.log(
+      `share page, 200 MiB at 4x CPU slowdown: ${ms.toFixed(0)} ms; longest main-thread task ${longest.toFixed(0)} ms ` +
+        `(${(longest / 50).toFixed(2)} x the 50 ms budget), ${tasks.length} tasks over 50 ms, ` +
+        `${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms in them`,
+    );
+  });
 });

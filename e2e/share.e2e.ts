@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -677,14 +677,17 @@ describe('saved credentials', () => {
  * body ("unread") or reads it and never answers ("silent"). Switched to "forward", it passes requests
  * on to the test Kubo.
  */
-async function hangingRpc(mode: 'unread' | 'silent') {
-  const state = { mode: mode as 'unread' | 'silent' | 'forward', posts: 0, bodiesRead: 0 };
+async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
+  // `dropPost`: the number of a POST whose connection is cut once, as a lost link does.
+  const state = { mode, posts: 0, bodiesRead: 0, dropPost: 0, urls: [] as string[] };
   const server = createServer((req, res) => {
     res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
     res.setHeader('access-control-allow-headers', '*');
     res.setHeader('access-control-allow-methods', 'POST');
     if (req.method === 'OPTIONS') return res.writeHead(204).end();
     state.posts++;
+    state.urls.push(req.url ?? '');
+    if (state.posts === state.dropPost) return req.socket.destroy();
     if (state.mode === 'unread') return req.pause();
     if (state.mode === 'silent') {
       req.on('end', () => state.bodiesRead++);
@@ -714,6 +717,39 @@ async function hangingRpc(mode: 'unread' | 'silent') {
 
 const chosenFile = (page: Page) =>
   page.evaluate(() => (document.getElementById('orvelUpload') as HTMLInputElement).files?.[0]?.name);
+
+describe('an upload in several parts', () => {
+  it('sends a part again after its connection is lost, and stores the file with the CID Kubo gives', async () => {
+    const rpc = await hangingRpc('forward');
+    rpc.state.dropPost = 3;
+    const server = await serveBuiltApp(config(rpc.url));
+    const path = join(mkdtempSync(join(tmpdir(), 'orvel-parts-')), 'parts.bin');
+    writeFileSync(path, bytesOf(20 * 1024 * 1024 + 7, 9));
+    try {
+      const { page, close } = await openApp(browser, server, { path: '/share' });
+      await visiblePage(page, 'share');
+      await writeStored(page, 'uploaded-files', []);
+      await page.setInputFiles('#orvelUpload', path);
+      await uploadButton(page)
+        .filter({ hasText: /^Upload$/ })
+        .click();
+      await shownName(page, 'parts.bin').waitFor({ timeout: 60_000 });
+      const [record] = await uploads(page);
+      expect(record.cid).toBe(await kuboCid(path, 'parts.bin'));
+      expect(await kubo.cli(['pin', 'ls', '--type=recursive', '-q', record.cid])).toContain(record.cid);
+      // Five parts of 4 MiB and the tree; the third request was cut and sent again (the browser may
+      // also try a cut request once more on its own).
+      expect(rpc.state.urls.filter((u) => u.includes('pin-roots=false')).length).toBeGreaterThanOrEqual(6);
+      expect(rpc.state.urls.filter((u) => u.includes('pin-roots=true'))).toHaveLength(1);
+      expect(await picker(page).locator('.share-error').count()).toBe(0);
+      await close();
+    } finally {
+      await rpc.close();
+      await server.close();
+      rmSync(dirname(path), { recursive: true, force: true });
+    }
+  });
+});
 
 describe('a node that stops answering', () => {
   it('Cancel stops the upload, records nothing, keeps the file, and the next upload works with no old error', async () => {

@@ -1,6 +1,9 @@
 // The benchmark page: Orvel's packer and upload, bundled for Chromium, driven through `window.orvelBench`.
 import { createNativeSharedFiles } from '../../src/platform/files';
-import { createKuboService, packFile } from '../../src/upload/index';
+import { createKuboService, DEFAULT_PACK_SETTINGS, packFile, RANGE_BYTES } from '../../src/upload/index';
+import type { PackedRange } from '../../src/upload/ranges';
+import { FileTree, wrappingDirectory } from '../../src/upload/tree';
+import { workerPacker } from '../../src/upload/worker-packer';
 
 let file: File | undefined;
 
@@ -40,6 +43,38 @@ const orvelBench = {
     const started = performance.now();
     const packed = await packFile(current());
     return { ms: performance.now() - started, root: packed.root.toString(), size: packed.size };
+  },
+
+  /**
+   * Packs as an upload does, without sending: ranges in Web Workers, eight at a time, their leaves
+   * joined into the tree in file order on this thread.
+   */
+  async packInWorkers(): Promise<{ ms: number; root: string }> {
+    const f = current();
+    const started = performance.now();
+    const { chunkSize, rawLeaves, hasher } = DEFAULT_PACK_SETTINGS;
+    const packer = workerPacker(
+      { chunkSize, rawLeaves },
+      Math.max(1, Math.min(4, navigator.hardwareConcurrency - 1)),
+    );
+    const tree = new FileTree(DEFAULT_PACK_SETTINGS, () => {});
+    const window: Promise<PackedRange>[] = [];
+    let next = 0;
+    const more = () => {
+      while (window.length < 8 && next < f.size) {
+        window.push(packer.pack(f, next, Math.min(next + RANGE_BYTES, f.size)));
+        next += RANGE_BYTES;
+      }
+    };
+    more();
+    while (window.length > 0) {
+      const packed = await window.shift()!;
+      more();
+      for (const leaf of packed.leaves) await tree.add(leaf);
+    }
+    const directory = await wrappingDirectory(f.name, await tree.finish(), hasher);
+    packer.close();
+    return { ms: performance.now() - started, root: directory.cid.toString() };
   },
 
   /** Uploads with the real XMLHttpRequest; `packMs` is when the first report of the sending came. */

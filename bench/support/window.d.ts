@@ -5,6 +5,7 @@ declare global {
       nativeRead(url: string): Promise<{ ms: number; size: number; read: number }>;
       usePickedFile(): number;
       pack(): Promise<{ ms: number; root: string; size: number }>;
+      packInWorkers(): Promise<{ ms: number; root: string }>;
       upload(api: string): Promise<{ ms: number; packMs: number; cid: string; reports: number }>;
     };
   }

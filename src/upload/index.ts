@@ -19,6 +19,6 @@ export type {
   UploadResult,
   XhrLike,
 } from './kubo-service';
-export { createKuboService, PHASE_TEXT, STALL_LIMIT_MS } from './kubo-service';
+export { createKuboService, PHASE_TEXT, RANGE_BYTES, STALL_LIMIT_MS } from './kubo-service';
 export type { NamedBlob, PackedFile, PackOptions, PackProgress, PackSettings } from './pack';
 export { DEFAULT_PACK_SETTINGS, packFile, packSettings } from './pack';

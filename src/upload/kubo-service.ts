@@ -177,11 +177,11 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
       );
       const inner: Block[] = [];
       const tree = new FileTree(settings, (block) => void inner.push(block));
+      let treeWork = Promise.resolve();
       try {
         // Leaves join the tree in file order, whatever order the ranges are packed in.
         const done = new Map<number, DagNode[]>();
         let nextLeaves = 0;
-        let treeWork = Promise.resolve();
         const addLeaves = (index: number, leaves: DagNode[]) => {
           done.set(index, leaves);
           treeWork = treeWork.then(async () => {
@@ -267,6 +267,8 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
       } finally {
         signal?.removeEventListener('abort', onCancel);
         packer.close();
+        // A tree left unfinished by a failure has nothing more to say.
+        treeWork.catch(() => {});
       }
     },
   };

@@ -26,16 +26,16 @@ export async function packRange(
   settings: RangeSettings,
   hasher: MultihashHasher = sha256,
 ): Promise<PackedRange> {
-  const leaves: DagNode[] = [];
-  const blocks: Block[] = [];
+  const chunks: Uint8Array[] = [];
   let at = 0;
   do {
-    const chunk = bytes.subarray(at, Math.min(at + settings.chunkSize, bytes.byteLength));
-    const { node, block } = await leafBlock(chunk, settings.rawLeaves, hasher);
-    leaves.push(node);
-    blocks.push(block);
-    at += chunk.byteLength;
+    chunks.push(bytes.subarray(at, Math.min(at + settings.chunkSize, bytes.byteLength)));
+    at += settings.chunkSize;
   } while (at < bytes.byteLength);
+  // All digests at once: the platform may hash them side by side.
+  const made = await Promise.all(chunks.map((chunk) => leafBlock(chunk, settings.rawLeaves, hasher)));
+  const leaves = made.map((m) => m.node);
+  const blocks: Block[] = made.map((m) => m.block);
   return { leaves, car: carOf(await carHeader(leaves[0].cid), blocks) };
 }
 
