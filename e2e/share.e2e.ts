@@ -385,6 +385,28 @@ describe('files shared from another app', () => {
     }
   });
 
+  it('sweeps shared files left unanswered for over a day when the next share arrives', async () => {
+    const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
+    await controlledBySw(page);
+    await page.evaluate(async () => {
+      const cache = await caches.open('orvel-shared-files');
+      const kept = (at: number) => new Response('x', { headers: { 'x-orvel-shared-at': String(at) } });
+      await cache.put('/shared-files/old-0/left.txt', kept(Date.now() - 2 * 24 * 3600 * 1000));
+      await cache.put('/shared-files/new-0/asked.txt', kept(Date.now() - 3600 * 1000));
+    });
+    const file = join(dir, 'next.txt');
+    writeFileSync(file, 'next');
+    await shareIn(page, [file]);
+    await question(page).waitFor();
+    const left = await page.evaluate(async () =>
+      (await (await caches.open('orvel-shared-files')).keys()).map(
+        (r) => new URL(r.url).pathname.split('/')[3],
+      ),
+    );
+    expect(left.sort()).toEqual(['asked.txt', 'next.txt']);
+    await close();
+  });
+
   it('tells that a shared file is gone once the user wants it, and uploads nothing', async () => {
     const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
     await controlledBySw(page);

@@ -2,8 +2,10 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import {
+  isStaleShare,
   type LandedFile,
   SHARE_FAILED_URL,
+  SHARED_AT_HEADER,
   SHARED_FILES_CACHE,
   sharedFileKey,
   sharedFilePath,
@@ -39,6 +41,8 @@ registerRoute(
     if (!boundary || !request.body) return Response.redirect('/share', 303);
     const share = crypto.randomUUID();
     const cache = await caches.open(SHARED_FILES_CACHE);
+    // Shares that were never answered (the app closed on the question) would stay on disk for good.
+    await sweepSharedFiles(cache, Date.now());
     const landed: LandedFile[] = [];
     try {
       // Each file streams from the request into the cache as it arrives.
@@ -48,7 +52,12 @@ registerRoute(
         landed.push({ path, type: file.type });
         await cache.put(
           sharedFileKey(path, self.location.origin),
-          new Response(content, { headers: { 'content-type': file.type || 'application/octet-stream' } }),
+          new Response(content, {
+            headers: {
+              'content-type': file.type || 'application/octet-stream',
+              [SHARED_AT_HEADER]: String(Date.now()),
+            },
+          }),
         );
       });
     } catch (error) {
@@ -62,6 +71,18 @@ registerRoute(
   },
   'POST',
 );
+
+/** Removes shared files kept longer than Orvel keeps them; a failure leaves them for the next share. */
+async function sweepSharedFiles(cache: Cache, now: number): Promise<void> {
+  try {
+    for (const request of await cache.keys()) {
+      const response = await cache.match(request);
+      if (!response || isStaleShare(response.headers.get(SHARED_AT_HEADER), now)) await cache.delete(request);
+    }
+  } catch (error) {
+    console.error('Orvel could not sweep old shared files:', error);
+  }
+}
 
 self.addEventListener('install', () => {
   void self.skipWaiting();

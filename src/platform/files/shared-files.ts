@@ -44,3 +44,18 @@ export function shareLandingUrl(files: readonly LandedFile[]): string {
 
 /** The page address the service worker sends a share to whose files it could not keep. */
 export const SHARE_FAILED_URL = '/share?share-failed=1';
+
+/** The header under which the service worker notes when it kept a shared file (milliseconds). */
+export const SHARED_AT_HEADER = 'x-orvel-shared-at';
+
+/** How long a shared file that was never uploaded or discarded is kept: a day. */
+export const SHARED_FILE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Whether a shared file kept at `sharedAt` (the header's text) is past its lifetime at `now`. A file
+ * without a readable time was kept by an older Orvel and counts as stale.
+ */
+export function isStaleShare(sharedAt: string | null, now: number): boolean {
+  const at = Number(sharedAt);
+  return sharedAt === null || !Number.isFinite(at) || now - at > SHARED_FILE_LIFETIME_MS;
+}

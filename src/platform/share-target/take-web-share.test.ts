@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { SHARE_FAILED_URL, sharedFileKey, sharedFilePath, shareLandingUrl } from '../files/shared-files';
+import {
+  isStaleShare,
+  SHARE_FAILED_URL,
+  SHARED_FILE_LIFETIME_MS,
+  sharedFileKey,
+  sharedFilePath,
+  shareLandingUrl,
+} from '../files/shared-files';
 import { nativeShare, takeWebShare } from './index';
 
 function windowAt(address: string) {
@@ -57,6 +64,19 @@ describe('web share hand-over', () => {
     expect(new URL(a).pathname).toBe('/shared-files/1/a%3Fb%23c%20d.txt');
     expect(new URL(a).search + new URL(a).hash).toBe('');
     expect(sharedFilePath('1', 'x/y')).toBe('/shared-files/1/x_y');
+  });
+});
+
+describe('old shared files', () => {
+  const now = 1_800_000_000_000;
+  it.each([
+    ['kept a moment ago', String(now - 1000), false],
+    ['kept just under a day ago', String(now - SHARED_FILE_LIFETIME_MS + 1), false],
+    ['kept over a day ago', String(now - SHARED_FILE_LIFETIME_MS - 1), true],
+    ['without a time', null, true],
+    ['with a time that is no number', 'yesterday', true],
+  ])('a file %s is swept: %s', (_, at, stale) => {
+    expect(isStaleShare(at, now)).toBe(stale);
   });
 });
 
