@@ -211,7 +211,8 @@ describe('sharing into the web app', () => {
     const x = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB = ${(bytes / size).toFixed(3)} x the file`;
     console.log(
       `share target, 1 GiB: peak renderer memory above its start, shared ${x(shared.peak)} (bound 0.3), ` +
-        `picked ${x(picked.peak)}; Upload to record shared ${(shared.ms / 1000).toFixed(1)} s, picked ${(picked.ms / 1000).toFixed(1)} s`,
+        `picked ${x(picked.peak)}; Upload to record shared ${(shared.ms / 1000).toFixed(1)} s, picked ${(picked.ms / 1000).toFixed(1)} s; ` +
+        `hand-over from the post to the question ${(shared.handOverMs / 1000).toFixed(1)} s`,
     );
   });
 });

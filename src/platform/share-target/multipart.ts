@@ -1,6 +1,6 @@
 // Reads the files out of a multipart/form-data body as it streams in, so that a shared video of any
-// size passes through the service worker in small pieces. `Request.formData()` would build every file
-// in memory first; for a file of a gigabyte the worker never got to the end. No DOM or worker types
+// size passes through the service worker in small pieces; `Request.formData()` would build every file
+// whole in memory before the worker saw any of it. No DOM or worker types
 // here, so the service worker and the unit tests can both import it.
 
 /** A file field of the form, as its part's headers give it. */
@@ -24,10 +24,27 @@ export function boundaryOf(contentType: string | null): string | undefined {
   return boundary && boundary.length <= 70 ? boundary : undefined;
 }
 
-// windows-1252 decodes every byte to exactly one UTF-16 unit, so string positions are byte positions
-// and the engine's own indexOf finds the delimiter.
-const bytesAsText = new TextDecoder('windows-1252');
 const utf8 = new TextDecoder();
+const ascii = new TextEncoder();
+
+/**
+ * The first position of `needle` in `haystack` from `from`, or -1. It jumps between occurrences of the
+ * needle's first byte with the typed array's own indexOf, so a part's bytes are never copied or decoded
+ * to be searched.
+ */
+export function indexOfBytes(haystack: Uint8Array, needle: Uint8Array, from = 0): number {
+  const last = haystack.length - needle.length;
+  for (
+    let i = haystack.indexOf(needle[0], from);
+    i !== -1 && i <= last;
+    i = haystack.indexOf(needle[0], i + 1)
+  ) {
+    let j = 1;
+    while (j < needle.length && haystack[i + j] === needle[j]) j++;
+    if (j === needle.length) return i;
+  }
+  return -1;
+}
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   if (a.length === 0) return b;
@@ -57,8 +74,9 @@ export async function readFormFiles(
   onFile: (file: FormFileInfo, content: ReadableStream<Uint8Array>) => Promise<void>,
 ): Promise<number> {
   const reader = body.getReader();
-  const first = `--${boundary}`;
-  const delimiter = `\r\n--${boundary}`;
+  const first = ascii.encode(`--${boundary}`);
+  const delimiter = ascii.encode(`\r\n--${boundary}`);
+  const headersEnd = ascii.encode('\r\n\r\n');
   const handed: Promise<void>[] = [];
   let buffer: Uint8Array = new Uint8Array(0);
   let ended = false;
@@ -75,10 +93,10 @@ export async function readFormFiles(
     return true;
   }
 
-  /** Waits until `buffer` holds `text` (searching from `from`); its position. */
-  async function find(text: string, from = 0): Promise<number> {
+  /** Waits until `buffer` holds `bytes`; their position. */
+  async function find(bytes: Uint8Array): Promise<number> {
     for (;;) {
-      const at = bytesAsText.decode(buffer).indexOf(text, from);
+      const at = indexOfBytes(buffer, bytes);
       if (at >= 0) return at;
       if (!(await more())) throw new MalformedFormError('The form ended in the middle of a part.');
     }
@@ -94,7 +112,7 @@ export async function readFormFiles(
   /** Passes the part's bytes to `write` (when given) up to the next delimiter, and drops the delimiter. */
   async function partBody(write?: (piece: Uint8Array) => Promise<void>): Promise<void> {
     for (;;) {
-      const at = bytesAsText.decode(buffer).indexOf(delimiter);
+      const at = indexOfBytes(buffer, delimiter);
       if (at >= 0) {
         if (write && at > 0) await write(buffer.subarray(0, at));
         buffer = buffer.slice(at + delimiter.length);
@@ -115,14 +133,14 @@ export async function readFormFiles(
     let files = 0;
     for (;;) {
       await need(2);
-      const after = bytesAsText.decode(buffer.subarray(0, 2));
+      const after = String.fromCharCode(buffer[0], buffer[1]);
       if (after === '--') break;
       if (after !== '\r\n')
         throw new MalformedFormError('A part boundary is followed by neither CRLF nor "--".');
       buffer = buffer.slice(2);
-      const headersEnd = await find('\r\n\r\n');
-      const headers = utf8.decode(buffer.subarray(0, headersEnd)).split('\r\n');
-      buffer = buffer.slice(headersEnd + 4);
+      const end = await find(headersEnd);
+      const headers = utf8.decode(buffer.subarray(0, end)).split('\r\n');
+      buffer = buffer.slice(end + headersEnd.length);
       const header = (name: string) =>
         headers
           .find((h) => h.toLowerCase().startsWith(`${name}:`))
