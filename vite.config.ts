@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPreloads, ionicComponentsPerScreen, lazyIonicOverlays } from './scripts/first-screen';
 
 const identity: Partial<ManifestOptions> = {
   name: 'Orvel',
@@ -41,11 +42,29 @@ const ionicTreeShaking = {
   },
 };
 
+/**
+ * Modules that the first screen needs right after the entry runs, fetched together with it.
+ */
+const FIRST_SCREEN_MODULES = [
+  // The device storage on the web, opened before the first screen is drawn.
+  'src/platform/storage/web.ts',
+  // The first screen itself.
+  'src/pages/browse/BrowsePage.tsx',
+  // Ionic's own start-up pieces: the router outlet's swipe-back gesture, the ripple effect and
+  // focus-visible, each imported by Ionic once the app has started.
+  '@ionic/core/components/p-S-gGoI4A.js',
+  '@ionic/core/components/p-CcOl6jEv.js',
+  '@ionic/core/components/p-BmVRXR1y.js',
+];
+
 export default defineConfig({
   base: '/',
   plugins: [
     react(),
     ionicTreeShaking,
+    ionicComponentsPerScreen(),
+    lazyIonicOverlays(['ion-modal', 'ion-toast']),
+    firstScreenPreloads(FIRST_SCREEN_MODULES),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -68,6 +87,9 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // Fonts stay files of their own: inlined into the style sheet, every subset would be downloaded
+    // before the first screen is drawn, though the browser needs at most a few of them.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     sourcemap: false,
   },
   server: { host: '127.0.0.1', port: 5173 },

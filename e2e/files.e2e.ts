@@ -356,7 +356,7 @@ describe('file modal', () => {
         close: {
           color: closeButton.color,
           text: closeButton.textContent,
-          icon: !!closeButton.querySelector('ion-icon'),
+          icon: !!closeButton.querySelector('svg.close-icon'),
         },
         image: img && { src: img.getAttribute('src'), alt: img.alt, width: img.width, height: img.height },
         name: m.querySelector('.file-modal-name')?.textContent,

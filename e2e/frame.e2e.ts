@@ -1,5 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -74,6 +75,49 @@ describe('first screen', () => {
     expect(loaded).toContain('index');
     expect(loaded).toContain('BrowsePage');
     expect(loaded.filter((name) => later.includes(name))).toEqual([]);
+    await close();
+  });
+
+  it('draws the first screen from the scripts the page names, with the fonts as files of their own', async () => {
+    // The entry and what it preloads: everything the home screen needs before it is drawn.
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const named = [
+      ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+)"/g),
+    ].map((m) => m[1]);
+    expect(named.map((path) => chunkName(path.split('/').pop() ?? ''))).toEqual(
+      expect.arrayContaining(['index', 'BrowsePage']),
+    );
+    const kib =
+      [...new Set(named)].reduce((sum, path) => sum + gzipSync(readFileSync(join(DIST, path))).length, 0) /
+      1024;
+    // 171 KiB when this budget was set; it guards against growth.
+    expect(kib).toBeLessThanOrEqual(180);
+
+    // Drawn from those alone: the page asks for no other script until it shows the home screen but
+    // those that its first render starts and nothing waits for: the welcome sheet, the gateway
+    // measurement and the address reader.
+    const { page, close } = await openApp(browser, app);
+    const asked: string[] = [];
+    page.on(
+      'request',
+      (r) => r.resourceType() === 'script' && asked.push(new URL(r.url()).pathname.slice(1)),
+    );
+    await page.reload();
+    await page.locator('[data-page="browse"] ion-input.hydrated input').waitFor();
+    const others = asked
+      .filter((path) => !named.includes(path))
+      .map((p) => chunkName(p.split('/').pop() ?? ''));
+    expect(
+      others.filter(
+        (name) => !/^(IntroSheet|shortcuts|ion-modal|IonThumbnail|p-.*|measure|address-tools)$/.test(name),
+      ),
+    ).toEqual([]);
+    await page.locator('ion-modal.intro-sheet').waitFor({ state: 'attached' });
+
+    const sheets = readdirSync(join(DIST, 'assets')).filter((n) => n.endsWith('.css'));
+    for (const sheet of sheets) {
+      expect(readFileSync(join(DIST, 'assets', sheet), 'utf8'), sheet).not.toMatch(/url\(\s*["']?data:font/);
+    }
     await close();
   });
 });

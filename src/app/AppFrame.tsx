@@ -1,17 +1,8 @@
-import {
-  IonApp,
-  IonIcon,
-  IonLabel,
-  IonRouterOutlet,
-  IonTabBar,
-  IonTabButton,
-  IonTabs,
-  IonToast,
-} from '@ionic/react';
+import { IonApp, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonToast } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { cloudUploadOutline, homeOutline, settingsOutline } from 'ionicons/icons';
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
+import { HomeIcon, SettingsIcon, UploadIcon } from '../widgets/icons';
 import { connectShareHandOver } from './incoming-share';
 import { useStartupNotices } from './notices';
 
@@ -47,9 +38,11 @@ function ShareHandOver() {
 function Notices() {
   const notice = useStartupNotices();
   const [shown, setShown] = useState<string>();
+  // Drawn only once there is something to tell, so the toast is loaded only then.
+  if (notice === undefined) return null;
   return (
     <IonToast
-      isOpen={notice !== undefined && notice !== shown}
+      isOpen={notice !== shown}
       message={notice}
       position="bottom"
       duration={8000}
@@ -111,15 +104,15 @@ export function AppFrame() {
           </IonRouterOutlet>
           <IonTabBar slot="bottom" aria-label="Orvel screens">
             <IonTabButton tab="home" href="/">
-              <IonIcon aria-hidden="true" icon={homeOutline} />
+              <HomeIcon />
               <IonLabel>Home</IonLabel>
             </IonTabButton>
             <IonTabButton tab="upload" href="/share">
-              <IonIcon aria-hidden="true" icon={cloudUploadOutline} />
+              <UploadIcon />
               <IonLabel>Upload</IonLabel>
             </IonTabButton>
             <IonTabButton tab="settings" href={SETTINGS_PATH}>
-              <IonIcon aria-hidden="true" icon={settingsOutline} />
+              <SettingsIcon />
               <IonLabel>Settings</IonLabel>
             </IonTabButton>
           </IonTabBar>

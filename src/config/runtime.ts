@@ -165,6 +165,17 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
 let loaded: RuntimeConfig = builtInConfig();
 let loadProblems: string[] = [];
 
+/**
+ * The request for the configuration file that index.html starts before any script has loaded, taken
+ * once; later loads fetch anew. It gives undefined when it failed.
+ */
+function takeEarlyRequest(): Promise<Response | undefined> | undefined {
+  const holder = globalThis as { orvelConfigRequest?: Promise<Response | undefined> };
+  const early = holder.orvelConfigRequest;
+  holder.orvelConfigRequest = undefined;
+  return early;
+}
+
 /** The file did not answer within the time limit. */
 class ConfigTimeoutError extends Error {
   override name = 'ConfigTimeoutError';
@@ -190,7 +201,9 @@ export async function loadRuntimeConfig(
   try {
     const text = await Promise.race([
       (async () => {
-        const response = await fetcher(CONFIG_FILE, { cache: 'no-store', signal: abort.signal });
+        const response =
+          (await takeEarlyRequest()) ??
+          (await fetcher(CONFIG_FILE, { cache: 'no-store', signal: abort.signal }));
         return response.ok ? response.text() : undefined;
       })(),
       timedOut,

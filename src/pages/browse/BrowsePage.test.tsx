@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { act, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../../config';
 import { introKey, settingsKey } from '../../state';
@@ -19,6 +19,14 @@ afterEach(() => {
   open.mockRestore();
   setRuntimeConfig(builtInConfig());
 });
+
+/** The welcome sheet, once its lazily loaded module has arrived. */
+const sheetOf = (container: HTMLElement) =>
+  waitFor(() => {
+    const modal = container.querySelector('ion-modal');
+    if (!modal) throw new Error('no welcome sheet yet');
+    return modal as HTMLElement & { isOpen: boolean };
+  });
 
 /** Lets the registry's measurement deliver and the page redraw. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -78,6 +86,14 @@ describe('BrowsePage', () => {
     expect(open.mock.calls.map((call: unknown[]) => call[0])).toEqual([`https://first.example/ipfs/${CID}`]);
   });
 
+  it('loads no welcome sheet once it has been closed for good', async () => {
+    await startTestApp({ stored: { 'orvel-intro': false } });
+    const { container } = render(<BrowsePage />, { wrapper: IonApp });
+    await settle();
+    await settle();
+    expect(container.querySelector('ion-modal')).toBeNull();
+  });
+
   it('shows the button only for a checked text and the error box only for a short one', async () => {
     await startTestApp({ stored: { 'orvel-intro': false } });
     const { container } = render(<BrowsePage />, { wrapper: IonApp });
@@ -98,11 +114,13 @@ describe('BrowsePage', () => {
   it('forms the welcome sheet links anew while it is open when another screen changes the setting', async () => {
     const app = await startTestApp({ health: { 'third.example': { speed: 20 } } });
     const { container } = render(<BrowsePage />, { wrapper: IonApp });
-    await settle();
-    expect(sheetLinks(container)).toEqual([
-      'https://first.example/ipns/en.wikipedia-on-ipfs.org',
-      'https://first.example/ipns/ipfs-search.com',
-    ]);
+    await sheetOf(container);
+    await waitFor(() =>
+      expect(sheetLinks(container)).toEqual([
+        'https://first.example/ipns/en.wikipedia-on-ipfs.org',
+        'https://first.example/ipns/ipfs-search.com',
+      ]),
+    );
     await act(() => app.store.open(settingsKey).set({ node: 'third.example' }));
     expect(sheetLinks(container)).toEqual([
       'https://third.example/ipns/en.wikipedia-on-ipfs.org',
@@ -121,8 +139,8 @@ describe('BrowsePage', () => {
   ])('sets the intro flag to false for good when closed by %s', async (_way, close) => {
     const app = await startTestApp();
     const { container } = render(<BrowsePage />, { wrapper: IonApp });
+    const modal = await sheetOf(container);
     await settle();
-    const modal = container.querySelector('ion-modal') as HTMLElement & { isOpen: boolean };
     expect(modal.isOpen).toBe(true);
     expect(dismissButtons(modal)).toHaveLength(2);
     await act(async () => close(modal));

@@ -1,13 +1,17 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonPage } from '@ionic/react';
-import { type FormEvent, useEffect, useState } from 'react';
+import { type FormEvent, lazy, Suspense, useEffect, useState } from 'react';
 import { type AddressTools, loadAddressTools, useNodes } from '../../gateways';
 import { viewerRoute } from '../../retrieval';
+import { appStore, introKey } from '../../state';
 import { LogoHeader } from '../../widgets';
 import { checkEntry, describeEntry, ENTRY_KIND_TEXT, type Entry } from './entry';
-import { IntroSheet } from './IntroSheet';
 import './browse.css';
 
 const EMPTY: Entry = { text: '', error: false };
+
+// The welcome sheet, its shortcut list and the sheet component are loaded only on a start that shows
+// them, after the page itself is drawn.
+const IntroSheet = lazy(() => import('./IntroSheet'));
 
 /** An address shown in the hint for a text too short to be one. */
 export const EXAMPLE_ADDRESS = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
@@ -37,6 +41,8 @@ export default function BrowsePage() {
   const nodes = useNodes();
   const tools = useAddressTools();
   const [entry, setEntry] = useState<Entry>(EMPTY);
+  // Read once: a sheet that is closed stays drawn until it has slid out, and one never shown is never loaded.
+  const [withIntro] = useState(() => appStore().open(introKey).get());
   const ready = entry.text.length > 0 && !entry.error;
   const kind = ready && tools ? describeEntry(entry.text, tools.parseIpfsAddress) : undefined;
 
@@ -100,7 +106,11 @@ export default function BrowsePage() {
           )}
         </form>
       </IonContent>
-      <IntroSheet />
+      {withIntro && (
+        <Suspense fallback={null}>
+          <IntroSheet />
+        </Suspense>
+      )}
     </IonPage>
   );
 }

@@ -7,7 +7,7 @@ import { ShortcutList } from '../../widgets/shortcuts';
  * The welcome sheet over the browse page, open while the intro flag is true. Every way of closing it
  * (its buttons, the backdrop, a swipe down, the back key, Escape) sets the flag to false for good.
  */
-export function IntroSheet() {
+export default function IntroSheet() {
   const [open, setIntro] = usePersisted(introKey);
   // The buttons close the sheet by writing the flag, and the sheet then reports its dismissal too:
   // write only while the stored flag is still true, so one closing is one write.

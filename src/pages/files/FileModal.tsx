@@ -3,13 +3,12 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonLabel,
   IonTitle,
   IonToolbar,
   useIonToast,
 } from '@ionic/react';
-import { checkmarkCircleOutline, close as closeIcon } from 'ionicons/icons';
+import { checkmarkCircleOutline } from 'ionicons/icons';
 import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
 import { useGatewayLink } from '../../gateways';
 import { externalBrowser } from '../../platform/browser';
@@ -18,6 +17,7 @@ import { shareSheet, shareSheetAvailable } from '../../platform/share';
 import { viewerRoute } from '../../retrieval';
 import { appStore, cidOf, thumbnailOf, type UploadRecord, uploadsKey } from '../../state';
 import { FileTypeIcon } from '../../widgets/file-icon';
+import { CloseIcon } from '../../widgets/icons';
 import { LinkQrCode } from '../../widgets/qr';
 import { formatUploadDate } from '../../widgets/upload-row';
 import { previewImageUrl } from './preview-url';
@@ -141,7 +141,7 @@ export function FileModal({ upload, onDismiss, onView }: FileModalProps) {
           </IonTitle>
           <IonButtons slot="end">
             <IonButton className="file-modal-close" color="light" onClick={close} aria-label="Close">
-              <IonIcon slot="icon-only" icon={closeIcon} />
+              <CloseIcon />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -1,0 +1,245 @@
+// Build plugins that keep Orvel's first screen light: the kit's components go into the chunk of the
+// screens that draw them, its overlays load when first shown, and what the first screen needs right
+// after the entry is fetched together with it.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Plugin } from 'vite';
+
+const IONIC_REACT = /node_modules\/@ionic\/react\/dist\/index\.js$/;
+
+function replaceOnce(code: string, from: string, to: string): string {
+  if (!code.includes(from)) throw new Error(`Ionic's React package changed: no "${from}"`);
+  return code.replace(from, to);
+}
+
+/**
+ * Ionic's React package is one module: every component wrapper that any screen uses, and through it
+ * the component itself, would land in the entry chunk. This plugin gives each wrapper a module of its
+ * own, built from the package's own definition, and points the app's imports of it there, so that a
+ * component goes into the chunk of the screens that draw it. The frame's own pieces (app, tabs,
+ * router outlet, page, icon, overlays) stay in the package.
+ */
+export function ionicComponentsPerScreen(): Plugin {
+  const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
+  const modules = new Map<string, string>();
+  // Plain wrappers: `const IonX = /*@__PURE__*/ createComponent({ ... });`
+  for (const match of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n([\s\S]*?)\n\}\);$/gm,
+  )) {
+    const [definition, name, body] = match;
+    const element = /elementClass: (\w+\$\w*)/.exec(body)?.[1];
+    const define = /defineCustomElement: (defineCustomElement\$\w+)/.exec(body)?.[1];
+    const imported =
+      element &&
+      new RegExp(
+        `^import \\{ (\\w+) as ${element.replace('$', '\\$')}, defineCustomElement as ${define?.replace('$', '\\$')} \\} from '([^']+)';$`,
+        'm',
+      ).exec(source);
+    if (!element || !define || !imported) continue;
+    modules.set(
+      name,
+      [
+        "import React from 'react';",
+        "import { createComponent } from '@stencil/react-output-target/runtime';",
+        imported[0],
+        `export ${definition}`,
+      ].join('\n'),
+    );
+  }
+  // Wrappers that take router links: `const IonX = /*@__PURE__*/ createRoutingComponent('ion-x', IonX$1);`
+  for (const match of source.matchAll(
+    /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('([\w-]+)', (\w+\$\w*)\);$/gm,
+  )) {
+    const [definition, , , element] = match;
+    const imported = new RegExp(
+      `^import \\{ (\\w+) as ${element.replace('$', '\\$')} \\} from '([^']+)';$`,
+      'm',
+    ).exec(source);
+    if (!imported) continue;
+    modules.set(
+      match[1],
+      [
+        "import { __orvelRoutingComponent as createRoutingComponent } from '@ionic/react';",
+        imported[0],
+        `export ${definition}`,
+      ].join('\n'),
+    );
+  }
+  if (!modules.has('IonButton') || !modules.has('IonContent')) {
+    throw new Error("Ionic's React package changed: its component wrappers were not found");
+  }
+  const PREFIX = '\0orvel-ionic/';
+  return {
+    name: 'orvel-ionic-components-per-screen',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith('orvel-ionic/') ? `\0${id}` : undefined;
+    },
+    load(id) {
+      return id.startsWith(PREFIX) ? modules.get(id.slice(PREFIX.length)) : undefined;
+    },
+    transform(code, id) {
+      if (IONIC_REACT.test(id)) {
+        return {
+          code: `${code}\nexport { createRoutingComponent as __orvelRoutingComponent };\n`,
+          map: null,
+        };
+      }
+      if (id.includes('/node_modules/') || !/\.[jt]sx?$/.test(id) || !code.includes("'@ionic/react'")) {
+        return undefined;
+      }
+      const out = code.replace(
+        /import\s*\{([^}]*)\}\s*from\s*'@ionic\/react';/g,
+        (statement, list: string) => {
+          const names = list
+            .split(',')
+            .map((n) => n.trim())
+            .filter(Boolean);
+          const own = names.filter((n) => modules.has(n));
+          if (own.length === 0) return statement;
+          const rest = names.filter((n) => !modules.has(n));
+          return [
+            ...own.map((n) => `import { ${n} } from 'orvel-ionic/${n}';`),
+            ...(rest.length > 0 ? [`import { ${rest.join(', ')} } from '@ionic/react';`] : []),
+          ].join('\n');
+        },
+      );
+      return out === code ? undefined : { code: out, map: null };
+    },
+  };
+}
+
+/**
+ * The sheet and the toast, which Ionic's React package registers only through their
+ * `defineCustomElement`, are loaded when first drawn or presented instead of with the entry. Their
+ * React side only sets properties on the element and waits until it is ready, and a custom element
+ * defined later takes up the properties set before, so nothing else changes.
+ */
+export function lazyIonicOverlays(tags: readonly string[]): Plugin {
+  return {
+    name: 'orvel-lazy-ionic-overlays',
+    apply: 'build',
+    transform(code, id) {
+      if (!IONIC_REACT.test(id)) return undefined;
+      let out = code;
+      for (const tag of tags) {
+        const statement = new RegExp(
+          `import \\{ defineCustomElement as (defineCustomElement\\$\\w+) \\} from '(@ionic/core/components/${tag}\\.js)';`,
+        );
+        const match = statement.exec(out);
+        if (!match) throw new Error(`Ionic's React package no longer imports ${tag} as expected`);
+        const [line, local, from] = match;
+        out = out.replace(
+          line,
+          `let ${local}$loading; const ${local} = () => { ${local}$loading ??= import('${from}').then((m) => m.defineCustomElement()); };`,
+        );
+      }
+      // An inline overlay (`<IonModal>`, `<IonToast>`) defines its element when it is first drawn,
+      // not when the module loads.
+      out = replaceOnce(
+        out,
+        `const createInlineOverlayComponent = (tagName, defineCustomElement, hasDelegateHost) => {
+    if (defineCustomElement) {
+        defineCustomElement();
+    }`,
+        'const createInlineOverlayComponent = (tagName, defineCustomElement, hasDelegateHost) => {',
+      );
+      const at = out.indexOf('const createInlineOverlayComponent');
+      const ctor = `        constructor(props) {
+            super(props);`;
+      const ctorAt = out.indexOf(ctor, at);
+      if (ctorAt === -1) throw new Error("Ionic's inline overlays are no longer built as expected");
+      out = `${out.slice(0, ctorAt)}${ctor}\n            defineCustomElement?.();${out.slice(ctorAt + ctor.length)}`;
+      // Two components that Orvel never draws are built without a pure mark, so the bundler would
+      // keep them (and the icon set that the back button draws with) although nothing uses them.
+      out = replaceOnce(
+        out,
+        "const IonNavInner = createReactComponent('ion-nav',",
+        "const IonNavInner = /*@__PURE__*/ createReactComponent('ion-nav',",
+      );
+      out = replaceOnce(
+        out,
+        "const IonNav = createForwardRef(IonNavInternal, 'IonNav');",
+        "const IonNav = /*@__PURE__*/ createForwardRef(IonNavInternal, 'IonNav');",
+      );
+      out = replaceOnce(
+        out,
+        'class IonBackButton extends React.Component {',
+        'const IonBackButton = /*@__PURE__*/ (() => class IonBackButton extends React.Component {',
+      );
+      const end = out.indexOf('\n}\n', out.indexOf('const IonBackButton = /*@__PURE__*/'));
+      out = `${out.slice(0, end)}\n})();\n${out.slice(end + 3)}`;
+      // The icon wrapper, which Orvel does not use (its icons are plain SVG), likewise.
+      out = replaceOnce(
+        out,
+        "const IonIcon = createForwardRef(IonIconContainer, 'IonIcon');",
+        "const IonIcon = /*@__PURE__*/ createForwardRef(IonIconContainer, 'IonIcon');",
+      );
+      out = replaceOnce(
+        out,
+        'class IonIconContainer extends React.PureComponent {',
+        'const IonIconContainer = /*@__PURE__*/ (() => class IonIconContainer extends React.PureComponent {',
+      );
+      const iconEnd = out.indexOf('\n}\n', out.indexOf('const IonIconContainer = /*@__PURE__*/'));
+      out = `${out.slice(0, iconEnd)}\n})();\n${out.slice(iconEnd + 3)}`;
+      return { code: out, map: null };
+    },
+  };
+}
+
+/**
+ * Modules that the first screen needs right after the entry runs are fetched together with the
+ * entry (modulepreload) instead of one round trip after another; so is the runtime configuration,
+ * started by the page before any script. Each module is named by the file its chunk is built from;
+ * a name that matches no chunk fails the build, so a move does not go unnoticed.
+ */
+export function firstScreenPreloads(modules: readonly string[]): Plugin {
+  return {
+    name: 'orvel-first-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
+        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        const files = new Set<string>();
+        const styles = new Set<string>();
+        const add = (fileName: string) => {
+          if (files.has(fileName) || entries.has(fileName)) return;
+          const chunk = chunks.find((c) => c.fileName === fileName);
+          if (!chunk) return;
+          files.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const module of modules) {
+          const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(module));
+          if (!chunk) throw new Error(`No chunk is built from ${module}: update the first screen's modules`);
+          add(chunk.fileName);
+        }
+        return [
+          // Read by loadRuntimeConfig (src/config/runtime.ts).
+          {
+            tag: 'script',
+            children:
+              "window.orvelConfigRequest=fetch('orvel.config.json',{cache:'no-store'}).catch(function(){});",
+            injectTo: 'head-prepend',
+          },
+          ...[...files].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
