@@ -1,7 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
-import { firstScreenPreloads, ionicComponentsPerScreen, lazyIonicOverlays } from './scripts/first-screen';
+import {
+  firstScreenPreloads,
+  ionicComponentsPerScreen,
+  ionicTreeShaking,
+  lazyIonicOverlays,
+} from './scripts/first-screen';
 
 const identity: Partial<ManifestOptions> = {
   name: 'Orvel',
@@ -25,20 +30,6 @@ const identity: Partial<ManifestOptions> = {
     method: 'POST',
     enctype: 'multipart/form-data',
     params: { files: [{ name: 'file', accept: ['*/*'] }] },
-  },
-};
-
-// Ionic's React package imports every component module, and each module registers its custom element
-// only when a wrapper asks for it. Marking the per-component modules side-effect-free lets the bundler
-// drop the components Orvel never draws (about 1.4 MB to 0.6 MB). The browser tests cover every
-// component in use.
-const ionicTreeShaking = {
-  name: 'orvel-ionic-tree-shaking',
-  transform(code: string, id: string) {
-    if (/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id)) {
-      return { code, map: null, moduleSideEffects: false };
-    }
-    return undefined;
   },
 };
 

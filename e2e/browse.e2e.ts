@@ -17,6 +17,8 @@ async function sheetPresented(page: Page): Promise<void> {
 }
 
 async function sheetShown(page: Page): Promise<boolean> {
+  // Once closed for good, a later start does not even load the sheet.
+  if ((await sheetOf(page).count()) === 0) return false;
   return sheetOf(page).evaluate(
     (modal) => modal.classList.contains('show-modal') && !modal.classList.contains('overlay-hidden'),
   );

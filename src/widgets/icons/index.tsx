@@ -48,9 +48,19 @@ export const SettingsIcon = () => (
   />
 );
 
-/** A cross: closes a sheet. Filled, in the colour of the text around it. */
+/**
+ * A cross: closes a sheet. Filled, in the colour of the text around it; in the "icon-only" slot a
+ * kit button takes the size and padding of a button with only an icon.
+ */
 export const CloseIcon = () => (
-  <svg className="close-icon" viewBox="0 0 512 512" aria-hidden="true" focusable="false" fill="currentColor">
+  <svg
+    className="close-icon"
+    slot="icon-only"
+    viewBox="0 0 512 512"
+    aria-hidden="true"
+    focusable="false"
+    fill="currentColor"
+  >
     <path d="m289.94 256 95-95A24 24 0 0 0 351 127l-95 95-95-95a24 24 0 0 0-34 34l95 95-95 95a24 24 0 1 0 34 34l95-95 95 95a24 24 0 0 0 34-34Z" />
   </svg>
 );
