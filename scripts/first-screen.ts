@@ -31,7 +31,7 @@ function replaceOnce(code: string, from: string, to: string): string {
  * the component itself, would land in the entry chunk. This plugin gives each wrapper a module of its
  * own, built from the package's own definition, and points the app's imports of it there, so that a
  * component goes into the chunk of the screens that draw it. The frame's own pieces (app, tabs,
- * router outlet, page, icon, overlays) stay in the package.
+ * router outlet, page, overlays) stay in the package.
  */
 export function ionicComponentsPerScreen(): Plugin {
   const source = readFileSync(createRequire(import.meta.url).resolve('@ionic/react'), 'utf8');
@@ -79,7 +79,29 @@ export function ionicComponentsPerScreen(): Plugin {
       ].join('\n'),
     );
   }
-  if (!modules.has('IonButton') || !modules.has('IonContent')) {
+  // The icon: the package's own container (it picks the icon for the mode), on the icon set's element.
+  const icon =
+    /^class IonIconContainer extends React\.PureComponent \{\n[\s\S]*?\n\}\nconst IonIcon = createForwardRef\(IonIconContainer, 'IonIcon'\);$/m.exec(
+      source,
+    );
+  const iconElement =
+    /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from 'ionicons\/components\/ion-icon\.js';$/m.exec(
+      source,
+    );
+  if (icon && iconElement) {
+    modules.set(
+      'IonIcon',
+      [
+        "import React from 'react';",
+        "import { jsx } from 'react/jsx-runtime';",
+        "import { __orvelReactComponent as createReactComponent, __orvelForwardRef as createForwardRef, getConfig, NavContext } from '@ionic/react';",
+        iconElement[0],
+        `const IonIconInner = createReactComponent('ion-icon', undefined, undefined, ${iconElement[1]});`,
+        icon[0].replace('const IonIcon =', 'export const IonIcon ='),
+      ].join('\n'),
+    );
+  }
+  if (!modules.has('IonButton') || !modules.has('IonContent') || !modules.has('IonIcon')) {
     throw new Error("Ionic's React package changed: its component wrappers were not found");
   }
   const PREFIX = '\0orvel-ionic/';
@@ -96,7 +118,7 @@ export function ionicComponentsPerScreen(): Plugin {
     transform(code, id) {
       if (IONIC_REACT.test(id)) {
         return {
-          code: `${code}\nexport { createRoutingComponent as __orvelRoutingComponent };\n`,
+          code: `${code}\nexport { createRoutingComponent as __orvelRoutingComponent, createReactComponent as __orvelReactComponent, createForwardRef as __orvelForwardRef };\n`,
           map: null,
         };
       }
