@@ -93,32 +93,26 @@ describe('first screen', () => {
     // 171 KiB when this budget was set; it guards against growth.
     expect(kib).toBeLessThanOrEqual(180);
 
-    // Drawn from those alone: the page asks for no other script until it shows the home screen but
-    // those that its first render starts and nothing waits for: the welcome sheet, the gateway
-    // measurement and the address reader.
-    const { page, close } = await openApp(browser, app);
-    const asked: string[] = [];
-    page.on(
-      'request',
-      (r) => r.resourceType() === 'script' && asked.push(new URL(r.url()).pathname.slice(1)),
-    );
+    // Drawn from those alone: with every other script refused, the home screen still shows (the
+    // welcome sheet, the gateway measurement and the address reader come after it).
+    const { context, page, close } = await openApp(browser, app, { seed: { 'orvel-intro': false } });
+    const refused: string[] = [];
+    await context.route(/\.js$/, (route) => {
+      const path = new URL(route.request().url()).pathname.slice(1);
+      if (named.includes(path)) return route.continue();
+      refused.push(path);
+      return route.abort();
+    });
     await page.reload();
     await page.locator('[data-page="browse"] ion-input.hydrated input').waitFor();
-    const others = asked
-      .filter((path) => !named.includes(path))
-      .map((p) => chunkName(p.split('/').pop() ?? ''));
-    expect(
-      others.filter(
-        (name) => !/^(IntroSheet|shortcuts|ion-modal|IonThumbnail|p-.*|measure|address-tools)$/.test(name),
-      ),
-    ).toEqual([]);
-    await page.locator('ion-modal.intro-sheet').waitFor({ state: 'attached' });
+    await page.locator('[data-page="browse"] ion-header img[alt="Orvel"]').waitFor();
+    expect(refused.map((p) => chunkName(p.split('/').pop() ?? ''))).not.toContain('BrowsePage');
+    await close();
 
     const sheets = readdirSync(join(DIST, 'assets')).filter((n) => n.endsWith('.css'));
     for (const sheet of sheets) {
       expect(readFileSync(join(DIST, 'assets', sheet), 'utf8'), sheet).not.toMatch(/url\(\s*["']?data:font/);
     }
-    await close();
   });
 });
 
@@ -158,7 +152,8 @@ describe('for fingers and screen readers', () => {
           name: b.textContent?.trim() || b.getAttribute('aria-label'),
           box: b.getBoundingClientRect(),
         }))
-        .filter(({ box }) => box.width > 0 && box.height < 44)
+        // Sub-pixel layout may give 43.9999 for 44.
+        .filter(({ box }) => box.width > 0 && Math.round(box.height) < 44)
         .map(({ name, box }) => `${name}: ${box.height}px`),
     );
 

@@ -262,7 +262,8 @@ export function firstScreenPreloads(modules: readonly string[]): Plugin {
             tag: 'script',
             children:
               "window.orvelConfigRequest=fetch('orvel.config.json',{cache:'no-store'}).catch(function(){});",
-            injectTo: 'head-prepend',
+            // After <base href="/">, so that the file is the one beside index.html on every route.
+            injectTo: 'head',
           },
           ...[...files].map((file) => ({
             tag: 'link',

@@ -1,5 +1,7 @@
 import { loadRuntimeConfig } from '../config';
-import { startGateways } from '../gateways';
+// The registry's own module rather than the gateway module's index: the index also carries the link
+// builders and their address codecs, which the first screen does not need and would then load.
+import { startDiscovery } from '../gateways/registry/discovery';
 import { detectShareSheet } from '../platform/share';
 import { listenForShares } from '../platform/share-target';
 import { memoryStorage, persistentStorage, runStorage } from '../platform/storage';
@@ -30,7 +32,7 @@ export async function startOrvel(): Promise<void> {
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(STORE_CHANNEL) : null;
   const store = await createPersistedStore({ persistent, run: runStorage(), channel });
   setAppStore(store);
-  startGateways(store);
+  startDiscovery({ store });
   await detectShareSheet();
   await listenForShares(handOverShare).catch((error) =>
     console.error('Orvel cannot receive files shared from other apps:', error),
