@@ -1,14 +1,17 @@
 // The uploads history at size: the built app in Chromium with 10,000 records in its storage, each with
 // its own 80 x 80 JPEG preview, against the same app with 10 records, side by side in one run. Prints:
-//   (a) the time to the first drawn rows of the files page, opened at start-up and opened from another
+//   (a) the first start after an update, which carries today's one-text history over;
+//   (b) the time to the first drawn rows of the files page, opened at start-up and opened from another
 //       screen of the running app, as a ratio of 10,000 records to 10;
-//   (b) the time of one delete (tap on "Delete" to the list drawn without the record) and the longest
-//       main-thread task meanwhile, at both sizes;
-//   (c) frame intervals while the long list is scrolled, and how many rows are in the page meanwhile.
+//   (c) one delete (tap on "Delete" to the list drawn without the record; the storage transaction; the
+//       bytes written; the longest main-thread task) and one added record (a real upload to a local
+//       Kubo: the history's storage transaction and the bytes written), at both sizes;
+//   (d) frame intervals while the long list is scrolled, and how many rows are in the page meanwhile.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, launchBrowser, openApp, serveBuiltApp, visiblePage } from '../e2e/support/browser';
-import { loopbackGateway } from '../e2e/support/kubo';
+import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
+import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
 
 const LARGE = 10_000;
 const SMALL = 10;
@@ -16,16 +19,71 @@ const ROUNDS = 5;
 
 let browser: Browser;
 let app: AppServer;
+let kubo: KuboNode;
 
 beforeAll(async () => {
   browser = await launchBrowser();
+  app = await serveBuiltApp();
+  kubo = await startTestKubo(app.url);
   // Nothing answers on this gateway: the files page measures no gateway and needs none.
-  app = await serveBuiltApp({ gateways: [loopbackGateway('nothing.localhost', 9)] });
+  app.setConfig({ gateways: [loopbackGateway('nothing.localhost', 9)], upload: { api: kubo.apiUrl } });
 });
 afterAll(async () => {
+  await kubo?.stop();
   await app?.close();
   await browser?.close();
 });
+
+/**
+ * Counts, in the page, what goes to storage: the bytes of every value put into IndexedDB (texts, list
+ * items, Blobs) and into localStorage, and the duration of every read-write transaction of the history.
+ */
+function watchWrites() {
+  const w = window as unknown as { __written: number; __historyTx: number[] };
+  w.__written = 0;
+  w.__historyTx = [];
+  const size = (value: unknown): number => {
+    if (typeof value === 'string') return value.length;
+    if (value instanceof Blob) return value.size;
+    if (value && typeof value === 'object') {
+      return Object.values(value).reduce<number>((sum, v) => sum + (typeof v === 'string' ? v.length : 8), 0);
+    }
+    return 8;
+  };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    w.__written += size(value);
+    return put.call(this, value, key);
+  };
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+    w.__written += key.length + value.length;
+    return setItem.call(this, key, value);
+  };
+  const transaction = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof transaction>) {
+    const tx = transaction.apply(this, args);
+    const names = typeof args[0] === 'string' ? [args[0]] : [...args[0]];
+    const history = names.includes('items') || names.includes('persisted');
+    if (history && args[1] === 'readwrite') {
+      const started = performance.now();
+      tx.addEventListener('complete', () => w.__historyTx.push(performance.now() - started));
+    }
+    return tx;
+  };
+}
+
+const resetWrites = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __written: number; __historyTx: number[] };
+    w.__written = 0;
+    w.__historyTx = [];
+  });
+const writesOf = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __written: number; __historyTx: number[] };
+    return { bytes: w.__written, tx: w.__historyTx.reduce((a, b) => a + b, 0) };
+  });
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -125,14 +183,17 @@ async function warmOpen(page: Page): Promise<number> {
 }
 
 /** Opens the first record's sheet and deletes it; gives the time to the list drawn without it. */
-async function deleteFirst(page: Page): Promise<{ drawn: number; longestTask: number; blocked: number }> {
+async function deleteFirst(
+  page: Page,
+): Promise<{ drawn: number; longestTask: number; blocked: number; bytes: number; tx: number }> {
   await page.goto('/files');
   await firstRowAt(page);
   await page.locator('[data-page="files"] .upload-row').first().click();
   await page.waitForFunction(() => document.querySelector('ion-modal')?.classList.contains('show-modal'));
   await page.locator('ion-modal ion-button[color="danger"]').waitFor();
   await page.waitForTimeout(300);
-  return page.evaluate(async () => {
+  await resetWrites(page);
+  const timing = await page.evaluate(async () => {
     const firstRow = () =>
       document.querySelector('[data-page="files"] .upload-row')?.getAttribute('data-row');
     const before = firstRow();
@@ -160,6 +221,24 @@ async function deleteFirst(page: Page): Promise<{ drawn: number; longestTask: nu
     observer.disconnect();
     return { drawn, longestTask: Math.max(0, ...tasks), blocked: tasks.reduce((a, b) => a + b, 0) };
   });
+  return { ...timing, ...(await writesOf(page)) };
+}
+
+/** Uploads a small picked file to the local Kubo; gives the history's storage cost of its record. */
+async function addOne(page: Page, round: number): Promise<{ bytes: number; tx: number }> {
+  await page.goto('/share');
+  const share = await visiblePage(page, 'share');
+  const name = `added-${round}.txt`;
+  await page.setInputFiles('#orvelUpload', {
+    name,
+    mimeType: 'text/plain',
+    buffer: Buffer.from(`${name} ${Math.random()}`),
+  });
+  await resetWrites(page);
+  await share.locator('.share-picker ion-button', { hasText: /^Upload$/ }).click();
+  await share.locator('.share-result').getByRole('heading', { name, exact: true }).waitFor();
+  await page.waitForTimeout(200);
+  return writesOf(page);
 }
 
 /** Scrolls the list by a screen every frame for 120 frames; gives the frame intervals and the rows present. */
@@ -194,27 +273,36 @@ async function scrollThrough(page: Page) {
 }
 
 async function figuresFor(count: number) {
-  const session = await openApp(browser, app);
+  const session = await openApp(browser, app, { seed: { 'orvel-intro': false } });
   await session.context.addInitScript(watchFirstRow);
+  await session.context.addInitScript(watchWrites);
   const bytes = await seedHistory(session.page, count);
   const cold: number[] = [];
   const warm: number[] = [];
-  await coldOpen(session.page);
+  // The first start carries today's one-text history over into one entry per record.
+  const carriedOver = await coldOpen(session.page);
   for (let i = 0; i < ROUNDS; i++) {
     cold.push(await coldOpen(session.page));
     warm.push(await warmOpen(session.page));
   }
   const deletes = [];
-  for (let i = 0; i < 3; i++) deletes.push(await deleteFirst(session.page));
+  for (let i = 0; i < ROUNDS; i++) deletes.push(await deleteFirst(session.page));
+  const adds = [];
+  for (let i = 0; i < ROUNDS; i++) adds.push(await addOne(session.page, i));
   const scroll = count > 100 ? await scrollThrough(session.page) : undefined;
   await session.close();
   return {
     bytes,
     cold: median(cold),
     warm: median(warm),
+    carriedOver,
     deleteDrawn: median(deletes.map((d) => d.drawn)),
     deleteLongest: median(deletes.map((d) => d.longestTask)),
     deleteBlocked: median(deletes.map((d) => d.blocked)),
+    deleteBytes: median(deletes.map((d) => d.bytes)),
+    deleteTx: median(deletes.map((d) => d.tx)),
+    addBytes: median(adds.map((d) => d.bytes)),
+    addTx: median(adds.map((d) => d.tx)),
     scroll,
   };
 }
@@ -227,14 +315,19 @@ describe('uploads history at size', () => {
       `stored history: ${SMALL} records ${(small.bytes / 1024).toFixed(1)} KiB, ${LARGE} records ${(large.bytes / 1024 / 1024).toFixed(1)} MiB`,
       `first drawn rows, start-up on /files (median of ${ROUNDS}): ${SMALL}: ${ms(small.cold)}, ${LARGE}: ${ms(large.cold)}, ratio ${(large.cold / small.cold).toFixed(2)}`,
       `first drawn rows, opened in the running app (median of ${ROUNDS}): ${SMALL}: ${ms(small.warm)}, ${LARGE}: ${ms(large.warm)}, ratio ${(large.warm / small.warm).toFixed(2)}`,
-      `one delete, tap to list drawn (median of 3): ${SMALL}: ${ms(small.deleteDrawn)}, ${LARGE}: ${ms(large.deleteDrawn)}, ratio ${(large.deleteDrawn / small.deleteDrawn).toFixed(2)}`,
+      `first start carrying today's stored history over: ${SMALL}: ${ms(small.carriedOver)}, ${LARGE}: ${ms(large.carriedOver)}`,
+      `one delete, tap to list drawn (median of ${ROUNDS}): ${SMALL}: ${ms(small.deleteDrawn)}, ${LARGE}: ${ms(large.deleteDrawn)}, ratio ${(large.deleteDrawn / small.deleteDrawn).toFixed(2)}`,
+      `one delete, storage transaction: ${SMALL}: ${ms(small.deleteTx)}, ${LARGE}: ${ms(large.deleteTx)}, ratio ${(large.deleteTx / small.deleteTx).toFixed(2)}; bytes written ${small.deleteBytes} / ${large.deleteBytes}, ratio ${(large.deleteBytes / small.deleteBytes).toFixed(2)}`,
+      `one added record (upload), storage transaction: ${SMALL}: ${ms(small.addTx)}, ${LARGE}: ${ms(large.addTx)}, ratio ${(large.addTx / small.addTx).toFixed(2)}; bytes written ${small.addBytes} / ${large.addBytes}, ratio ${(large.addBytes / small.addBytes).toFixed(2)}`,
       `one delete, longest main-thread task: ${SMALL}: ${ms(small.deleteLongest)}, ${LARGE}: ${ms(large.deleteLongest)}; long tasks in all: ${ms(small.deleteBlocked)} / ${ms(large.deleteBlocked)}`,
       large.scroll &&
         `scrolling ${LARGE} records a screen per frame: frame interval median ${ms(large.scroll.median)}, p95 ${ms(large.scroll.p95)}, max ${ms(large.scroll.max)}; at most ${large.scroll.rows} rows in the page`,
     ];
     console.log(`\nFiles page\n  ${lines.filter(Boolean).join('\n  ')}\n`);
-    // Sanity of the run, not a timing: the long list was drawn windowed and never blank.
+    // Sanity of the run, not a timing: the long list was drawn windowed and never blank, and a
+    // change wrote something at both sizes.
     expect(large.scroll?.rows).toBeLessThan(60);
     expect(large.scroll?.blank).toBe(false);
+    expect(Math.min(small.deleteBytes, large.deleteBytes, small.addBytes, large.addBytes)).toBeGreaterThan(0);
   });
 });
