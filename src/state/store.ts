@@ -95,6 +95,10 @@ export interface StoreChannel {
 }
 
 const LOG_PREFIX = 'Orvel storage:';
+/** How many of the newest list items start-up reads before the first screen: more than a screen holds. */
+const FIRST_ITEMS = 100;
+/** How many older items each later read takes. */
+const LATER_ITEMS = 1000;
 
 interface ValueEntry {
   kind: 'value';
@@ -123,6 +127,8 @@ interface ListEntry {
   /** Ids removed in this run; an add of one of them that arrives late is ignored. */
   removed: Set<number>;
   written: boolean;
+  /** Settles when every stored item has been read (the newest are read at start-up, the rest after). */
+  loaded: Promise<void>;
   view: unknown[];
   listeners: Set<(value: unknown) => void>;
 }
@@ -211,8 +217,11 @@ export async function createPersistedStore(deps: {
   lists?: readonly ListKey<unknown>[];
   channel?: StoreChannel | null;
   now?: () => Date;
+  /** Waits before each later part of a long list is read. @default the next task */
+  later?: () => Promise<void>;
 }): Promise<PersistedStore> {
   const now = deps.now ?? (() => new Date());
+  const later = deps.later ?? (() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
   const storages = { persistent: deps.persistent, run: deps.run };
   const channel = deps.channel ?? null;
   const entries = new Map<string, Entry>();
@@ -263,13 +272,26 @@ export async function createPersistedStore(deps: {
     for (const listener of [...entry.listeners]) listener(entry.view);
   }
 
+  /** Applies stored changes to the rows: costs one pass over the list, however the change came. */
   function applyToList(entry: ListEntry, remove: readonly number[], put: readonly Row[]) {
-    const gone = new Set(remove);
     for (const id of remove) entry.removed.add(id);
-    const byId = new Map<number, Row>();
-    for (const row of entry.rows) if (!gone.has(row.id)) byId.set(row.id, row);
-    for (const row of put) if (!entry.removed.has(row.id)) byId.set(row.id, row);
-    entry.rows = [...byId.values()].sort((a, b) => b.id - a.id);
+    const gone = new Set(remove);
+    let rows = gone.size > 0 ? entry.rows.filter((row) => !gone.has(row.id)) : [...entry.rows];
+    for (const row of put) {
+      if (entry.removed.has(row.id)) continue;
+      // Rows are newest first; a new row nearly always goes in front.
+      let lo = 0;
+      let hi = rows.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (rows[mid].id > row.id) lo = mid + 1;
+        else hi = mid;
+      }
+      if (rows[lo]?.id === row.id) rows[lo] = row;
+      else if (lo === 0) rows = [row, ...rows];
+      else rows.splice(lo, 0, row);
+    }
+    entry.rows = rows;
     listView(entry);
   }
 
@@ -281,25 +303,33 @@ export async function createPersistedStore(deps: {
       pending: [],
       removed: new Set(),
       written: false,
+      loaded: Promise.resolve(),
       view: [],
       listeners: new Set(),
     };
     entries.set(`persistent:${key.name}`, entry);
     const list = deps.persistent;
-    let items: StoredItem[] = [];
+    // The newest records first, enough for the first screen; the rest follow a part at a time after
+    // start-up, so that the first rows are drawn as soon with 10,000 records as with 10.
+    let first: StoredItem[] | undefined;
     try {
-      items = await list.items(key.name);
+      first = await list.items(key.name, { count: FIRST_ITEMS });
     } catch (error) {
       console.error(LOG_PREFIX, `"${key.name}" could not be read; it is kept as it is`, error);
       readFailures.add(key.name);
     }
     const bad: StoredItem[] = [];
-    for (let i = items.length - 1; i >= 0; i--) {
-      const parsed = parseItem(key, items[i].text);
-      if (parsed.ok) entry.rows.push({ id: items[i].id, item: parsed.item });
-      else bad.push(items[i]);
-    }
-    if (bad.length > 0) {
+    const rowsOf = (items: StoredItem[]) => {
+      const rows: Row[] = [];
+      for (let i = items.length - 1; i >= 0; i--) {
+        const parsed = parseItem(key, items[i].text);
+        if (parsed.ok) rows.push({ id: items[i].id, item: parsed.item });
+        else bad.push(items[i]);
+      }
+      return rows;
+    };
+    const setAsideBad = () => {
+      if (bad.length === 0) return;
       const at = backupKeyOf(key.name, now());
       const values = Object.fromEntries(bad.map((item, i) => [i === 0 ? at : `${at}.${i}`, item.text]));
       console.error(
@@ -312,6 +342,33 @@ export async function createPersistedStore(deps: {
         .catch((error) =>
           console.error(LOG_PREFIX, `the unreadable items of "${key.name}" could not be set aside`, error),
         );
+    };
+    if (first) {
+      entry.rows = rowsOf(first);
+      if (first.length === FIRST_ITEMS) {
+        entry.loaded = (async () => {
+          let below = first[0].id;
+          for (;;) {
+            await later();
+            const part = await list.items(key.name, { below, count: LATER_ITEMS });
+            if (part.length === 0) break;
+            // Older than every row so far but for rows added meanwhile (or carried over at start-up).
+            const have = new Set(entry.rows.map((row) => row.id));
+            const older = rowsOf(part).filter((row) => !entry.removed.has(row.id) && !have.has(row.id));
+            entry.rows = [...entry.rows, ...older];
+            listView(entry);
+            below = part[0].id;
+          }
+          setAsideBad();
+        })().catch((error) => {
+          console.error(
+            LOG_PREFIX,
+            `the rest of "${key.name}" could not be read; it is kept as it is`,
+            error,
+          );
+          readFailures.add(key.name);
+        });
+      } else setAsideBad();
     }
 
     if (unreadable('persistent', key.name) && read.persistent) {
@@ -319,13 +376,13 @@ export async function createPersistedStore(deps: {
       readFailures.add(key.name);
     }
     const older = texts.persistent.get(key.name);
-    if (older !== undefined) await adopt(entry, older);
+    if (older !== undefined) await adopt(entry, older, first?.length === FIRST_ITEMS);
     listView(entry);
     return entry;
   }
 
   /** Carries a list stored in the older form (one JSON text) over into one entry per item. */
-  async function adopt(entry: ListEntry, text: string) {
+  async function adopt(entry: ListEntry, text: string, waitForIt: boolean) {
     const { key } = entry;
     let parsed: unknown;
     try {
@@ -343,44 +400,55 @@ export async function createPersistedStore(deps: {
     }
     const good = parsed.filter((item) => key.isItem(item));
     const bad = parsed.filter((item) => !key.isItem(item));
-    let adopted: Row[] = [];
-    try {
-      await deps.persistent.changeList(
+    // Shown at once, below every stored row (written by this version while the older form could not
+    // be read); stored in the background, under these ids unless the stored list holds lower ones.
+    const lowest = Math.min(1, ...entry.rows.map((row) => row.id));
+    const shown: Row[] = good.map((item, i) => ({ id: lowest - 1 - i, item }));
+    entry.rows = [...entry.rows, ...shown];
+    const replaceShown = (rows: Row[]) => {
+      const provisional = new Set(shown);
+      entry.rows = entry.rows.filter((row) => !provisional.has(row));
+      applyToList(entry, [], rows);
+    };
+    let adopted: Row[] | undefined;
+    const carried = deps.persistent
+      .changeList(
         key.name,
         (items, stillThere) => {
           if (!stillThere) return undefined; // another window carried it over first
           const oldest = items[0]?.id ?? 1;
-          // Newest first, all below what the list holds already (written by this version meanwhile).
-          adopted = good.map((item, i) => ({ id: oldest - 1 - i, item }));
+          adopted = oldest > lowest - 1 ? shown : good.map((item, i) => ({ id: oldest - 1 - i, item }));
           return {
             put: adopted.map(({ id, item }) => ({ id, tag: key.tagOf(item), text: JSON.stringify(item) })),
             values: { [key.name]: undefined, ...(bad.length > 0 ? { [at]: JSON.stringify(bad) } : {}) },
           };
         },
         key.name,
-      );
-      if (bad.length > 0) {
-        console.error(
-          LOG_PREFIX,
-          `${bad.length} record(s) of "${key.name}" are unreadable; kept under "${at}"`,
+      )
+      .then(async () => {
+        if (bad.length > 0) {
+          console.error(
+            LOG_PREFIX,
+            `${bad.length} record(s) of "${key.name}" are unreadable; kept under "${at}"`,
+          );
+        }
+        if (adopted === shown) return;
+        if (adopted) return replaceShown(adopted);
+        // Carried over by another window: the rows are those it stored.
+        const items = await deps.persistent.items(key.name);
+        replaceShown(
+          items.flatMap((item) => {
+            const p = parseItem(key, item.text);
+            return p.ok ? [{ id: item.id, item: p.item }] : [];
+          }),
         );
-      }
-    } catch (error) {
-      // Shown, and left in its older form to be carried over at a later start.
-      console.error(LOG_PREFIX, `"${key.name}" could not be carried over; it is kept as it is`, error);
-      const lowest = Math.min(1, ...entry.rows.map((row) => row.id));
-      adopted = good.map((item, i) => ({ id: lowest - 1 - i, item }));
-    }
-    // Another window may have carried it over first: the rows come from the stored list then.
-    if (adopted.length === 0 && good.length > 0) {
-      const items = await deps.persistent.items(key.name).catch(() => []);
-      adopted = items.flatMap((item) => {
-        const p = parseItem(key, item.text);
-        return p.ok ? [{ id: item.id, item: p.item }] : [];
-      });
-    }
-    const have = new Set(entry.rows.map((row) => row.id));
-    entry.rows = [...entry.rows, ...adopted.filter((row) => !have.has(row.id))].sort((a, b) => b.id - a.id);
+      })
+      .catch((error) =>
+        // Still shown, and left in its older form to be carried over at a later start.
+        console.error(LOG_PREFIX, `"${key.name}" could not be carried over; it is kept as it is`, error),
+      );
+    // Behind a long stored list the ids to use are known only once it is read: wait then.
+    if (waitForIt) await carried;
   }
 
   function openList(entry: ListEntry): ListHandle<unknown> {

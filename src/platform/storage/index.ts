@@ -2,6 +2,7 @@ import { isNative } from '../native';
 import { type KeyValueStorage, memoryStorage, type PersistentStorage } from './types';
 
 export type {
+  ItemsPage,
   KeyValueStorage,
   ListChange,
   ListStorage,

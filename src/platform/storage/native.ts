@@ -3,6 +3,7 @@ import {
   type ListChange,
   nextId,
   type PersistentStorage,
+  pageOf,
   StorageReadError,
   StorageUnavailableError,
   type StoredItem,
@@ -194,7 +195,8 @@ export function nativePersistentStorage(fs: FileCalls = Filesystem): PersistentS
         await writeWhole(valueFile(to), text).catch(refused(to));
         await removeFile(valueFile(from)).catch(refused(from));
       }),
-    items: (list) => inTurn(async () => sorted(await listState(list)).map((item) => ({ ...item }))),
+    items: (list, page) =>
+      inTurn(async () => pageOf(sorted(await listState(list)), page).map((item) => ({ ...item }))),
     append: (list, tag, text) =>
       inTurn(async () => {
         const state = await listState(list);

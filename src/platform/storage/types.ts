@@ -44,6 +44,19 @@ export function nextId(newest: number, now = Date.now()): number {
   return Math.max(Math.floor(newest) + 1, now);
 }
 
+/** A part of a list to read: the newest `count` items below the id `below`. */
+export interface ItemsPage {
+  below?: number;
+  count: number;
+}
+
+/** The part of `items` (oldest first) that `page` asks for. */
+export function pageOf(items: readonly StoredItem[], page?: ItemsPage): StoredItem[] {
+  if (!page) return [...items];
+  const below = page.below === undefined ? items : items.filter((item) => item.id < page.below!);
+  return below.slice(Math.max(0, below.length - page.count));
+}
+
 /** A change to a stored list, made in one step together with changes to plain keys. */
 export interface ListChange {
   /** Ids of items to remove. */
@@ -59,8 +72,12 @@ export interface ListChange {
  * however long the list is. Every operation is one atomic step against what is stored at that moment.
  */
 export interface ListStorage {
-  /** Every item of `list`, oldest (lowest id) first. */
-  items(list: string): Promise<StoredItem[]>;
+  /**
+   * Items of `list`, oldest (lowest id) first: every one, or with `page` the newest `page.count` of
+   * those whose id is below `page.below` (all when `below` is left out), so that a long list can be
+   * read newest first, a part at a time.
+   */
+  items(list: string, page?: ItemsPage): Promise<StoredItem[]>;
   /** Stores `text` as the newest item of `list` (one id above the highest stored). */
   append(list: string, tag: string, text: string): Promise<StoredItem>;
   /** Removes every item of `list` tagged `tag`; gives the ids removed. */
@@ -151,9 +168,9 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
       texts.set(to, text);
       texts.delete(from);
     },
-    async items(list) {
+    async items(list, page) {
       readable(list);
-      return listOf(list).map((item) => ({ ...item }));
+      return pageOf(listOf(list), page).map((item) => ({ ...item }));
     },
     async append(list, tag, text) {
       refuse();

@@ -264,10 +264,29 @@ export function webPersistentStorage(): PersistentStorage {
       });
     },
 
-    async items(list) {
+    async items(list, page) {
       const rows = await transact<ItemRow[]>([ITEMS], 'readonly', (tx, done) => {
-        const request = tx.objectStore(ITEMS).getAll(listRange(list));
-        request.onsuccess = () => done(request.result);
+        const store = tx.objectStore(ITEMS);
+        if (!page) {
+          const request = store.getAll(listRange(list));
+          request.onsuccess = () => done(request.result);
+          return;
+        }
+        // getAll reads upwards only: find the keys of the part first, then read it in one request.
+        const below = IDBKeyRange.bound(
+          [list, -Infinity],
+          [list, page.below ?? Infinity],
+          false,
+          page.below !== undefined,
+        );
+        const keys = store.getAllKeys(below);
+        keys.onsuccess = () => {
+          const found = keys.result;
+          if (found.length === 0 || page.count <= 0) return done([]);
+          const first = found[Math.max(0, found.length - page.count)];
+          const request = store.getAll(IDBKeyRange.bound(first, found[found.length - 1]));
+          request.onsuccess = () => done(request.result);
+        };
       }).catch((error) => {
         throw failedRead(`the list "${list}"`, error);
       });
