@@ -182,12 +182,29 @@ async function warmOpen(page: Page): Promise<number> {
   return (await firstRowAt(page)) - started;
 }
 
+/**
+ * Waits until the files page lists `count` records (the list is as tall as all its rows): the older
+ * part of a long history is read after the first screen, and changes are timed once it is there.
+ */
+const wholeList = (page: Page, count: number) =>
+  page.waitForFunction((rows) => {
+    const list = document.querySelector('[data-page="files"] .windowed-list');
+    return list !== null && list.scrollHeight >= rows * 88;
+  }, count);
+
 /** Opens the first record's sheet and deletes it; gives the time to the list drawn without it. */
 async function deleteFirst(
   page: Page,
+  remaining: number,
 ): Promise<{ drawn: number; longestTask: number; blocked: number; bytes: number; tx: number }> {
   await page.goto('/files');
   await firstRowAt(page);
+  // The older part of a long history is read after the first screen; a delete is timed once the
+  // whole list is there (the list is as tall as all its rows).
+  await page.waitForFunction((rows) => {
+    const list = document.querySelector('[data-page="files"] .windowed-list');
+    return list !== null && list.scrollHeight >= rows * 88;
+  }, remaining - 1);
   await page.locator('[data-page="files"] .upload-row').first().click();
   await page.waitForFunction(() => document.querySelector('ion-modal')?.classList.contains('show-modal'));
   await page.locator('ion-modal ion-button[color="danger"]').waitFor();
@@ -225,8 +242,13 @@ async function deleteFirst(
 }
 
 /** Uploads a small picked file to the local Kubo; gives the history's storage cost of its record. */
-async function addOne(page: Page, round: number): Promise<{ bytes: number; tx: number }> {
-  await page.goto('/share');
+async function addOne(page: Page, round: number, count: number): Promise<{ bytes: number; tx: number }> {
+  await page.goto('/files');
+  await wholeList(page, count);
+  await page.evaluate(() => {
+    history.pushState(null, '', '/share');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
   const share = await visiblePage(page, 'share');
   const name = `added-${round}.txt`;
   await page.setInputFiles('#orvelUpload', {
@@ -286,9 +308,9 @@ async function figuresFor(count: number) {
     warm.push(await warmOpen(session.page));
   }
   const deletes = [];
-  for (let i = 0; i < ROUNDS; i++) deletes.push(await deleteFirst(session.page));
+  for (let i = 0; i < ROUNDS; i++) deletes.push(await deleteFirst(session.page, count - i));
   const adds = [];
-  for (let i = 0; i < ROUNDS; i++) adds.push(await addOne(session.page, i));
+  for (let i = 0; i < ROUNDS; i++) adds.push(await addOne(session.page, i, count - ROUNDS + i));
   const scroll = count > 100 ? await scrollThrough(session.page) : undefined;
   await session.close();
   return {

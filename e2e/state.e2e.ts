@@ -307,14 +307,16 @@ describe('the stored history, whatever it holds', () => {
     });
     // The list store fails its first read once, as a read error of the profile would.
     await context.addInitScript(() => {
-      const getAll = IDBObjectStore.prototype.getAll;
-      IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: Parameters<typeof getAll>) {
-        if (this.name === 'items' && sessionStorage.getItem('fail-read') === '1') {
-          sessionStorage.removeItem('fail-read');
-          throw new DOMException('The file could not be read.', 'NotReadableError');
-        }
-        return getAll.apply(this, args);
-      };
+      for (const name of ['getAll', 'openCursor'] as const) {
+        const read = IDBObjectStore.prototype[name] as (...args: unknown[]) => IDBRequest;
+        IDBObjectStore.prototype[name] = function (this: IDBObjectStore, ...args: unknown[]) {
+          if (this.name === 'items' && sessionStorage.getItem('fail-read') === '1') {
+            sessionStorage.removeItem('fail-read');
+            throw new DOMException('The file could not be read.', 'NotReadableError');
+          }
+          return read.apply(this, args);
+        } as never;
+      }
     });
     const history = historyOf(3);
     await writeStored(page, 'uploaded-files', history);

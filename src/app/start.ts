@@ -8,6 +8,23 @@ import { memoryStorage, persistentStorage, runStorage } from '../platform/storag
 import { createPersistedStore, setAppStore } from '../state';
 import { handOverShare } from './incoming-share';
 
+/**
+ * When the older part of a long history is read, a part at a time: once the first screen has had time
+ * to be drawn, then whenever the page has nothing else to do, so that neither the first screen nor the
+ * user's first actions wait behind it.
+ */
+let firstRead = true;
+function whenIdle(): Promise<void> {
+  const delay = firstRead ? 300 : 0;
+  firstRead = false;
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 500 });
+      else resolve();
+    }, delay),
+  );
+}
+
 /** The channel on which the windows of the app tell each other of stored changes. */
 export const STORE_CHANNEL = 'orvel-store';
 
@@ -30,7 +47,7 @@ export async function startOrvel(): Promise<void> {
   });
   // Every window of the app hears of the changes that the others store.
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(STORE_CHANNEL) : null;
-  const store = await createPersistedStore({ persistent, run: runStorage(), channel });
+  const store = await createPersistedStore({ persistent, run: runStorage(), channel, later: whenIdle });
   setAppStore(store);
   startDiscovery({ store });
   await detectShareSheet();

@@ -148,18 +148,18 @@ describe('PersistedStore', () => {
 
   it('gives the newest records at once and the rest in order soon after, keeping changes made meanwhile', async () => {
     const persistent = memoryStorage({
-      'uploaded-files': JSON.stringify(Array.from({ length: 250 }, (_, i) => record(`r${249 - i}`))),
+      'uploaded-files': JSON.stringify(Array.from({ length: 1250 }, (_, i) => record(`r${1249 - i}`))),
     });
     await open(persistent); // carries the one-text form over
     const store = await open(persistent);
     const history = store.open(uploadsKey);
-    expect(history.get()).toHaveLength(100);
-    expect(history.get()[0].name).toBe('r249');
+    expect(history.get()).toHaveLength(500);
+    expect(history.get()[0].name).toBe('r1249');
     await history.add(record('new'));
     await history.removeTagged(cidOf('r10'));
-    await vi.waitFor(() => expect(history.get()).toHaveLength(250));
+    await vi.waitFor(() => expect(history.get()).toHaveLength(1250));
     const all = names(history.get());
-    expect(all.slice(0, 2)).toEqual(['new', 'r249']);
+    expect(all.slice(0, 2)).toEqual(['new', 'r1249']);
     expect(all).not.toContain('r10');
     expect(all).toEqual(storedNames(persistent));
   });

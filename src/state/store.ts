@@ -95,10 +95,13 @@ export interface StoreChannel {
 }
 
 const LOG_PREFIX = 'Orvel storage:';
-/** How many of the newest list items start-up reads before the first screen: more than a screen holds. */
-const FIRST_ITEMS = 100;
+/**
+ * How many of the newest list items start-up reads before the first screen: many screens' worth, and
+ * the whole of most histories.
+ */
+const FIRST_ITEMS = 500;
 /** How many older items each later read takes. */
-const LATER_ITEMS = 1000;
+const LATER_ITEMS = 250;
 
 interface ValueEntry {
   kind: 'value';
@@ -272,11 +275,15 @@ export async function createPersistedStore(deps: {
     for (const listener of [...entry.listeners]) listener(entry.view);
   }
 
-  /** Applies stored changes to the rows: costs one pass over the list, however the change came. */
+  /**
+   * Applies stored changes to the rows: one pass over the list, however the change came, and none (nor
+   * a redraw) when the rows hold the change already.
+   */
   function applyToList(entry: ListEntry, remove: readonly number[], put: readonly Row[]) {
     for (const id of remove) entry.removed.add(id);
     const gone = new Set(remove);
-    let rows = gone.size > 0 ? entry.rows.filter((row) => !gone.has(row.id)) : [...entry.rows];
+    let rows = entry.rows;
+    if (gone.size > 0 && rows.some((row) => gone.has(row.id))) rows = rows.filter((row) => !gone.has(row.id));
     for (const row of put) {
       if (entry.removed.has(row.id)) continue;
       // Rows are newest first; a new row nearly always goes in front.
@@ -287,10 +294,12 @@ export async function createPersistedStore(deps: {
         if (rows[mid].id > row.id) lo = mid + 1;
         else hi = mid;
       }
+      if (rows[lo]?.id === row.id && rows[lo].item === row.item) continue;
+      if (rows === entry.rows) rows = [...rows];
       if (rows[lo]?.id === row.id) rows[lo] = row;
-      else if (lo === 0) rows = [row, ...rows];
       else rows.splice(lo, 0, row);
     }
+    if (rows === entry.rows) return;
     entry.rows = rows;
     listView(entry);
   }
@@ -376,13 +385,13 @@ export async function createPersistedStore(deps: {
       readFailures.add(key.name);
     }
     const older = texts.persistent.get(key.name);
-    if (older !== undefined) await adopt(entry, older, first?.length === FIRST_ITEMS);
+    if (older !== undefined) await adopt(entry, older);
     listView(entry);
     return entry;
   }
 
   /** Carries a list stored in the older form (one JSON text) over into one entry per item. */
-  async function adopt(entry: ListEntry, text: string, waitForIt: boolean) {
+  async function adopt(entry: ListEntry, text: string) {
     const { key } = entry;
     let parsed: unknown;
     try {
@@ -400,8 +409,9 @@ export async function createPersistedStore(deps: {
     }
     const good = parsed.filter((item) => key.isItem(item));
     const bad = parsed.filter((item) => !key.isItem(item));
-    // Shown at once, below every stored row (written by this version while the older form could not
-    // be read); stored in the background, under these ids unless the stored list holds lower ones.
+    // Below every stored row (written by this version while the older form could not be read), under
+    // these ids unless the stored list holds lower ones. Start-up waits for it: a page closed before
+    // the one transaction that carries it over has committed would leave it to be done again.
     const lowest = Math.min(1, ...entry.rows.map((row) => row.id));
     const shown: Row[] = good.map((item, i) => ({ id: lowest - 1 - i, item }));
     entry.rows = [...entry.rows, ...shown];
@@ -447,8 +457,7 @@ export async function createPersistedStore(deps: {
         // Still shown, and left in its older form to be carried over at a later start.
         console.error(LOG_PREFIX, `"${key.name}" could not be carried over; it is kept as it is`, error),
       );
-    // Behind a long stored list the ids to use are known only once it is read: wait then.
-    if (waitForIt) await carried;
+    await carried;
   }
 
   function openList(entry: ListEntry): ListHandle<unknown> {

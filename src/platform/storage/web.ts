@@ -272,20 +272,21 @@ export function webPersistentStorage(): PersistentStorage {
           request.onsuccess = () => done(request.result);
           return;
         }
-        // getAll reads upwards only: find the keys of the part first, then read it in one request.
-        const below = IDBKeyRange.bound(
+        // getAll reads upwards only: a part of the newest items is read with a cursor going down.
+        const range = IDBKeyRange.bound(
           [list, -Infinity],
           [list, page.below ?? Infinity],
           false,
           page.below !== undefined,
         );
-        const keys = store.getAllKeys(below);
-        keys.onsuccess = () => {
-          const found = keys.result;
-          if (found.length === 0 || page.count <= 0) return done([]);
-          const first = found[Math.max(0, found.length - page.count)];
-          const request = store.getAll(IDBKeyRange.bound(first, found[found.length - 1]));
-          request.onsuccess = () => done(request.result);
+        const found: ItemRow[] = [];
+        if (page.count <= 0) return done(found);
+        const cursor = store.openCursor(range, 'prev');
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          if (at) found.push(at.value as ItemRow);
+          if (at && found.length < page.count) at.continue();
+          else done(found.reverse());
         };
       }).catch((error) => {
         throw failedRead(`the list "${list}"`, error);
