@@ -202,3 +202,35 @@ describe('verified viewing', () => {
     await expect.poll(() => shownText(page).textContent(), { timeout: 30_000 }).toBe(TEXT);
   });
 });
+
+describe('reachability line of an upload', () => {
+  it.each([
+    ['has the block', {}, 'Reachable from the public IPFS network'],
+    ['does not have it', { missing: true }, 'Only on your node so far'],
+  ])('says so when the public gateway %s', async (_case, options, text) => {
+    const gateway = await startBlockGateway(kubo.gatewayUrl, options);
+    gateways.push(gateway);
+    app.setConfig({
+      // The upload node itself is on this device: it says nothing about a friend's phone.
+      gateways: [
+        { host: 'localhost', port: kubo.gatewayPort, remote: false, protocol: 'http', subdomain: false },
+        loopbackGateway('public.localhost', gateway.port),
+      ],
+      upload: { api: kubo.apiUrl },
+    });
+    const page = await open('/share');
+    await visiblePage(page, 'share');
+    await page.setInputFiles('#orvelUpload', {
+      name: `reach-${text.length}.txt`,
+      mimeType: 'text/plain',
+      buffer: Buffer.from(`A file for the reachability line: ${text}\n`),
+    });
+    await page.locator('[data-page="share"] .share-picker ion-button', { hasText: /^Upload$/ }).click();
+    const line = page.locator('[data-page="share"] .share-reachability');
+    await expect.poll(() => line.textContent()).toBe(text);
+    expect(await page.getByRole('heading', { name: 'Successfully Uploaded File:' }).count()).toBe(1);
+    // Only the new upload's root block was asked for, as a raw block.
+    expect(gateway.contentRequests().length).toBeGreaterThan(0);
+    expect(gateway.contentRequests().every((r) => r.includes('format=raw'))).toBe(true);
+  });
+});

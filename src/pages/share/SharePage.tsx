@@ -18,6 +18,7 @@ import { PHASE_TEXT, type ShareFileInfo, type UploadJob, useUploadQueue } from '
 import { LogoHeader } from '../../widgets';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
+import { ReachabilityLine } from './ReachabilityLine';
 import { failureText, shownDate } from './record';
 import { useShareServices } from './services';
 import './share.css';
@@ -191,6 +192,9 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                     </IonLabel>
                   </IonItem>
                 </IonList>
+                {services.reachability && (
+                  <ReachabilityLine cid={lastUpload.cid} check={services.reachability} />
+                )}
                 {historyFailure?.record === lastUpload && (
                   <IonText color="warning">
                     <p className="share-history-error" role="alert">

@@ -1,7 +1,9 @@
 import { createContext, useContext } from 'react';
+import { defaultNodes } from '../../gateways';
 import { sharedFiles } from '../../platform/files';
 import { type ShareSheet, shareSheet, shareSheetAvailable } from '../../platform/share';
 import { thumbnailMaker } from '../../platform/thumbnails';
+import { checkReachable, publicOrigins, type Reachability } from '../../retrieval';
 import type { Uploaded, UploadFileOptions, UploadQueueDeps } from '../../upload/queue';
 import { currentUploadService } from '../../upload/service';
 
@@ -9,6 +11,8 @@ import { currentUploadService } from '../../upload/service';
 export interface ShareServices extends Omit<UploadQueueDeps, 'history'> {
   /** The share sheet, when the platform has one (decided once at start-up). */
   shareSheet?: ShareSheet;
+  /** Whether the public gateways can give an upload's root block; without it the page does not ask. */
+  reachability?: (cid: string, signal: AbortSignal) => Promise<Reachability>;
 }
 
 /** Uploads go to the service chosen in the settings, looked up at each upload. */
@@ -26,6 +30,8 @@ function platformServices(): ShareServices {
     files: sharedFiles(),
     thumbnails: thumbnailMaker(),
     shareSheet: shareSheetAvailable() ? shareSheet() : undefined,
+    // The configured public gateways, measured or not: a new CID is on none of them at first.
+    reachability: (cid, signal) => checkReachable(cid, publicOrigins(defaultNodes()), { signal }),
   };
 }
 
