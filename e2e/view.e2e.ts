@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
 import { type BlockGateway, startBlockGateway } from './support/block-gateways';
@@ -200,6 +201,103 @@ describe('verified viewing', () => {
     await withGateways([{ name: 'kubo' }]);
     const page = await open(`/view/ipns/${ipnsName}`);
     await expect.poll(() => shownText(page).textContent(), { timeout: 30_000 }).toBe(TEXT);
+  });
+});
+
+/** Resident memory of every process of the test's Chromium, in bytes, from /proc. */
+async function browserMemory(cdp: CDPSession): Promise<number> {
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
+  let total = 0;
+  for (const { id } of processInfo) {
+    try {
+      const status = readFileSync(`/proc/${id}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {}
+  }
+  return total;
+}
+
+describe('large content', () => {
+  it('saves a 256 MiB file verified block by block with memory kept flat', async () => {
+    const size = 256 * 1024 * 1024;
+    const path = join(work, 'big.bin');
+    // Random bytes, so that no block repeats and nothing is served from a cache of equal blocks.
+    execFileSync('head', ['-c', String(size), '/dev/urandom'], {
+      stdio: ['ignore', openSync(path, 'w'), 'inherit'],
+    });
+    const cid = await add(path);
+    let checksum = 0;
+    {
+      const bytes = readFileSync(path);
+      for (let i = 0; i < bytes.length; i += 4096) checksum = (checksum + bytes[i]) >>> 0;
+    }
+    await withGateways([{ name: 'kubo' }]);
+    const opened = await openApp(browser, app, { path: '/', seed: { 'orvel-intro': false } });
+    pages.push(opened);
+    const { page, context } = opened;
+    // The save dialog cannot be driven headless: this one writes to a sink that keeps a checksum only.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __saved: { bytes: number; checksum: number; done: boolean } };
+      w.__saved = { bytes: 0, checksum: 0, done: false };
+      Object.assign(window, {
+        showSaveFilePicker: async () => ({
+          name: 'big.bin',
+          createWritable: async () =>
+            new WritableStream<Uint8Array>({
+              write(chunk) {
+                const at = w.__saved.bytes;
+                for (let i = (4096 - (at % 4096)) % 4096; i < chunk.length; i += 4096)
+                  w.__saved.checksum = (w.__saved.checksum + chunk[i]) >>> 0;
+                w.__saved.bytes += chunk.length;
+              },
+              close() {
+                w.__saved.done = true;
+              },
+            }),
+        }),
+      });
+    });
+    await page.goto(`/view/ipfs/${cid}`);
+    await visiblePage(page, 'view');
+    const save = page.locator('ion-button', { hasText: /^Save$/ });
+    await save.waitFor();
+    expect(await page.locator('.view-facts').textContent()).toContain('256 MiB');
+
+    const cdp = await browser.newBrowserCDPSession();
+    const pageCdp = await context.newCDPSession(page);
+    await pageCdp.send('Performance.enable');
+    const heap = async () => {
+      const { metrics } = (await pageCdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+    const baseHeap = await heap();
+    const baseMemory = await browserMemory(cdp);
+    let peakHeap = baseHeap;
+    let peakMemory = baseMemory;
+    await save.click();
+    const started = Date.now();
+    for (;;) {
+      peakHeap = Math.max(peakHeap, await heap());
+      peakMemory = Math.max(peakMemory, await browserMemory(cdp));
+      const saved = await page.evaluate(() => (window as unknown as { __saved: { done: boolean } }).__saved);
+      if (saved.done || Date.now() - started > 100_000) break;
+      await page.waitForTimeout(200);
+    }
+    const saved = await page.evaluate(
+      () => (window as unknown as { __saved: { bytes: number; checksum: number; done: boolean } }).__saved,
+    );
+    console.log(
+      `256 MiB saved in ${Date.now() - started} ms; JS heap grew at most ${((peakHeap - baseHeap) / 2 ** 20).toFixed(1)} MiB,` +
+        ` the browser's resident memory at most ${((peakMemory - baseMemory) / 2 ** 20).toFixed(1)} MiB`,
+    );
+    expect(saved).toEqual({ bytes: size, checksum, done: true });
+    await expect.poll(() => progress(page).textContent()).toContain('✓ verified');
+    // Held in memory would be 256 MiB and more; streamed, a few blocks and the library's cache.
+    expect(peakHeap - baseHeap).toBeLessThan(48 * 2 ** 20);
+    expect(peakMemory - baseMemory).toBeLessThan(96 * 2 ** 20);
+    await cdp.detach();
   });
 });
 
