@@ -159,6 +159,9 @@ describe('verified viewing', () => {
     await list.getByText('notes.txt').click();
     await expect.poll(() => shownText(page).textContent()).toBe('Notes beside the photo.\n');
     expect(page.url()).toContain(`/view/ipfs/${dirCid}/notes.txt`);
+    // A route that ends in a file name reloads as well.
+    await page.reload();
+    await expect.poll(() => shownText(page).textContent()).toBe('Notes beside the photo.\n');
     await page.goBack();
 
     await list.getByText('sub').click();

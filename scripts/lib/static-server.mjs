@@ -41,7 +41,8 @@ export async function serveApp({ root, port = 0, host = '127.0.0.1', config }) {
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) {
-      if (extname(path) && path !== '/') {
+      // A missing file is a 404, except under the viewer's route, whose addresses end in file names.
+      if (extname(path) && path !== '/' && !path.startsWith('/view/')) {
         res.writeHead(404).end();
         return;
       }

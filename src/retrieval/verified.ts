@@ -13,6 +13,16 @@ import type { LibraryEvent, ProgressTally } from './tally';
 /** @default 15000: how long one gateway may take for one block before the next one is asked. */
 export const BLOCK_TIME_LIMIT_MS = 15_000;
 
+/** Performance marks of the latest `open`: its start, its first verified byte, its whole content verified. */
+export const MARKS = {
+  open: 'orvel-view-open',
+  firstByte: 'orvel-view-first-byte',
+  verified: 'orvel-view-verified',
+} as const;
+
+/** @default 16 blocks (4 MiB) asked for at once while a file streams. */
+export const BLOCKS_AT_ONCE = 16;
+
 /** What a retriever is built from. */
 export interface RetrieverOptions {
   /** The gateways that blocks come from, in the order they are asked (fastest first). */
@@ -108,7 +118,6 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
         allowLocal: true,
         transformRequestInit: (init) => ({
           ...init,
-          cache: 'no-store',
           signal: init.signal
             ? AbortSignal.any([init.signal, AbortSignal.timeout(limit)])
             : AbortSignal.timeout(limit),
@@ -124,20 +133,28 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
 
   return {
     async open(address, { signal, tally, onChange }) {
+      // Marks for the benchmark and for anyone timing the viewer in the browser's tools.
+      for (const mark of Object.values(MARKS)) performance.clearMarks(mark);
+      performance.mark(MARKS.open);
       let response: Response;
+      // The library hands its options on to the UnixFS exporter, which reads `blockReadConcurrency`.
+      const init: Parameters<typeof verifiedFetch>[1] & { blockReadConcurrency: number } = {
+        signal,
+        // A session asks every gateway for every block at once: the phone would download the
+        // content once per gateway. Without one, gateways are asked in order, one at a time.
+        session: false,
+        supportDirectoryIndexes: false,
+        supportWebRedirects: false,
+        // Blocks fetched at once: enough to keep a gateway busy, few enough that the library's cache
+        // holds the ones fetched ahead (reading the first block to tell the type starts that).
+        blockReadConcurrency: BLOCKS_AT_ONCE,
+        redirect: 'follow',
+        onProgress: (event: LibraryEvent) => {
+          if (tally.onEvent(event)) onChange();
+        },
+      };
       try {
-        response = await verifiedFetch(address, {
-          signal,
-          // A session asks every gateway for every block at once: the phone would download the
-          // content once per gateway. Without one, gateways are asked in order, one at a time.
-          session: false,
-          supportDirectoryIndexes: false,
-          supportWebRedirects: false,
-          redirect: 'follow',
-          onProgress: (event: LibraryEvent) => {
-            if (tally.onEvent(event)) onChange();
-          },
-        });
+        response = await verifiedFetch(address, init);
       } catch (error) {
         signal.throwIfAborted();
         throw new UnverifiedContentError(`No gateway gave a verified answer for ${address}.`, {
@@ -162,11 +179,13 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
       const counted = source.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform(chunk, controller) {
+            if (tally.progress.verifiedBytes === 0) performance.mark(MARKS.firstByte);
             tally.addBytes(chunk.byteLength);
             onChange();
             controller.enqueue(chunk);
           },
           flush() {
+            performance.mark(MARKS.verified);
             tally.finish();
             onChange();
           },
