@@ -275,6 +275,7 @@ describe('large content', () => {
       };
       return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
     };
+    await pageCdp.send('HeapProfiler.collectGarbage');
     const baseHeap = await heap();
     const baseMemory = await browserMemory(cdp);
     let peakHeap = baseHeap;
@@ -282,6 +283,9 @@ describe('large content', () => {
     await save.click();
     const started = Date.now();
     for (;;) {
+      // What the page holds, not garbage it has not collected yet: blocks are buffers outside the
+      // JavaScript heap, which the engine frees on its own schedule (sooner on a phone short of memory).
+      await pageCdp.send('HeapProfiler.collectGarbage');
       peakHeap = Math.max(peakHeap, await heap());
       peakMemory = Math.max(peakMemory, await browserMemory(cdp));
       const saved = await page.evaluate(() => (window as unknown as { __saved: { done: boolean } }).__saved);

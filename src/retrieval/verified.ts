@@ -62,12 +62,13 @@ export class UnverifiedContentError extends Error {
 export interface Retriever {
   /**
    * Opens `address` (`ipfs://…` or `ipns://…`): resolves it, verifies its root and gives a directory's
-   * entries or a file's stream. `onProgress` is told of every verified block. Rejects with
-   * `UnverifiedContentError` when no gateway gives a verified answer, or an `AbortError` on cancel.
+   * entries or a file's stream. `tally` follows every verified block and `onChange` is called when
+   * it moved; `fileName` helps tell the type. Rejects with `UnverifiedContentError` when no gateway
+   * gives a verified answer, or an `AbortError` on cancel.
    */
   open(
     address: string,
-    options: { signal: AbortSignal; tally: ProgressTally; onChange(): void },
+    options: { signal: AbortSignal; tally: ProgressTally; onChange(): void; fileName?: string },
   ): Promise<Opened>;
   stop(): Promise<void>;
 }
@@ -105,6 +106,26 @@ function directoryEntries(block: Uint8Array): DirectoryEntry[] {
   }));
 }
 
+/** The first chunk of a stream, and the whole stream again with that chunk in front. */
+async function peek(body: ReadableStream<Uint8Array>) {
+  const reader = body.getReader();
+  const first = await reader.read();
+  const head = first.done ? new Uint8Array() : first.value;
+  const stream = new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (first.done) controller.close();
+      else controller.enqueue(head);
+    },
+    async pull(controller) {
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel: (reason) => reader.cancel(reason),
+  });
+  return { head, stream };
+}
+
 /** Builds a retriever over `sources`. */
 export async function createRetriever(options: RetrieverOptions): Promise<Retriever> {
   const limit = options.blockTimeLimitMs ?? BLOCK_TIME_LIMIT_MS;
@@ -132,7 +153,7 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
   });
 
   return {
-    async open(address, { signal, tally, onChange }) {
+    async open(address, { signal, tally, onChange, fileName }) {
       // Marks for the benchmark and for anyone timing the viewer in the browser's tools.
       for (const mark of Object.values(MARKS)) performance.clearMarks(mark);
       performance.mark(MARKS.open);
@@ -140,6 +161,10 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
       // The library hands its options on to the UnixFS exporter, which reads `blockReadConcurrency`.
       const init: Parameters<typeof verifiedFetch>[1] & { blockReadConcurrency: number } = {
         signal,
+        // A request for the whole file as a range: without one the library reads the first block to
+        // tell the type through a second walk of the file that goes on fetching it all in the
+        // background, so every file came twice. Orvel tells the type from the first chunk itself.
+        headers: { Range: 'bytes=0-' },
         // A session asks every gateway for every block at once: the phone would download the
         // content once per gateway. Without one, gateways are asked in order, one at a time.
         session: false,
@@ -155,6 +180,8 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
       };
       try {
         response = await verifiedFetch(address, init);
+        // An empty file has no range to give.
+        if (response.status === 416) response = await verifiedFetch(address, { ...init, headers: {} });
       } catch (error) {
         signal.throwIfAborted();
         throw new UnverifiedContentError(`No gateway gave a verified answer for ${address}.`, {
@@ -175,7 +202,8 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
       const length = Number(response.headers.get('content-length'));
       const size = Number.isFinite(length) && response.headers.has('content-length') ? length : undefined;
       tally.setTotal(size);
-      const source = response.body ?? new Response(new Uint8Array()).body!;
+      const { head, stream: source } = await peek(response.body ?? new Response(new Uint8Array()).body!);
+      const contentType = detectContentType(head, fileName);
       const counted = source.pipeThrough(
         new TransformStream<Uint8Array, Uint8Array>({
           transform(chunk, controller) {
@@ -193,7 +221,7 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
       );
       return {
         kind: 'file',
-        contentType: response.headers.get('content-type') ?? 'application/octet-stream',
+        contentType,
         size,
         body: counted,
       };

@@ -196,7 +196,7 @@ export default function ViewPage() {
         routers: runtimeConfig().routers,
       });
       signal.throwIfAborted();
-      const opened = await retriever.open(url, { signal, tally, onChange });
+      const opened = await retriever.open(url, { signal, tally, onChange, fileName: name });
       if (opened.kind === 'directory') {
         setStage({ name: 'directory', entries: opened.entries });
         return;
