@@ -301,9 +301,11 @@ describe('large content', () => {
     );
     expect(saved).toEqual({ bytes: size, checksum, done: true });
     await expect.poll(() => progress(page).textContent()).toContain('✓ verified');
-    // Held in memory would be 256 MiB and more; streamed, a few blocks and the library's cache.
+    // Held in memory would be 256 MiB and more. Streamed, it is a few blocks, the library's 8 MiB cache
+    // and this context's HTTP cache, which the browser keeps in memory here (a private window) and
+    // bounds itself: 40 to 105 MiB in the runs so far.
     expect(peakHeap - baseHeap).toBeLessThan(48 * 2 ** 20);
-    expect(peakMemory - baseMemory).toBeLessThan(96 * 2 ** 20);
+    expect(peakMemory - baseMemory).toBeLessThan(128 * 2 ** 20);
     await cdp.detach();
   });
 });
