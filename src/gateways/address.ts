@@ -4,6 +4,7 @@ import { base58btc } from 'multiformats/bases/base58';
 import { bases } from 'multiformats/basics';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
+import { inline, isDnsName, type LinkParts, splitRest, uninline } from './address-text';
 
 /** The multicodec of an IPNS key in CID form. */
 const LIBP2P_KEY = 0x72;
@@ -27,14 +28,6 @@ type AnyDecoder = Parameters<typeof CID.parse>[1] & { or: (other: unknown) => An
 const anyBase = (Object.values(bases).map((b) => b.decoder) as unknown as AnyDecoder[]).reduce((a, b) =>
   a.or(b),
 );
-
-const DNS_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
-
-function isDnsName(name: string): boolean {
-  if (name.length > 253 || !name.includes('.')) return false;
-  const labels = name.replace(/\.$/, '').split('.');
-  return labels.every((l) => DNS_LABEL.test(l)) && /[a-z]/i.test(labels[labels.length - 1]);
-}
 
 function parseCid(text: string): CID | undefined {
   try {
@@ -64,50 +57,6 @@ function parseRoot(namespace: 'ipfs' | 'ipns', text: string): IpfsAddress['root'
   return cid ? { kind: 'cid', cid } : undefined;
 }
 
-// Characters a URL part may carry as they are (RFC 3986 pchar, plus "/" and "?" in queries and fragments).
-const PATH_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@]/;
-const QUERY_SAFE = /[A-Za-z0-9\-._~!$&'()*+,;=:@/?]/;
-
-/** Percent-encodes what a URL part cannot carry, keeping escapes that are already valid. */
-function encodePart(text: string, safe: RegExp): string {
-  let out = '';
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '%' && /^[0-9A-Fa-f]{2}$/.test(text.slice(i + 1, i + 3))) out += ch;
-    else if (safe.test(ch)) out += ch;
-    else {
-      const code = text.codePointAt(i)!;
-      const char = String.fromCodePoint(code);
-      if (code > 0xffff) i++;
-      out += encodeURIComponent(char);
-    }
-  }
-  return out;
-}
-
-/** Splits "root/path?query#fragment" and normalises each part. */
-function splitRest(text: string): { head: string; path: string; query: string; fragment: string } {
-  const hashAt = text.indexOf('#');
-  const fragment = hashAt === -1 ? '' : text.slice(hashAt);
-  const beforeHash = hashAt === -1 ? text : text.slice(0, hashAt);
-  const queryAt = beforeHash.indexOf('?');
-  const query = queryAt === -1 ? '' : beforeHash.slice(queryAt);
-  const pathPart = queryAt === -1 ? beforeHash : beforeHash.slice(0, queryAt);
-  const slash = pathPart.indexOf('/');
-  const head = slash === -1 ? pathPart : pathPart.slice(0, slash);
-  const rawPath = slash === -1 ? '' : pathPart.slice(slash);
-  const path = rawPath
-    .split('/')
-    .map((segment) => encodePart(segment, PATH_SAFE))
-    .join('/');
-  return {
-    head,
-    path,
-    query: query && `?${encodePart(query.slice(1), QUERY_SAFE)}`,
-    fragment: fragment && `#${encodePart(fragment.slice(1), QUERY_SAFE)}`,
-  };
-}
-
 function fromParts(namespace: 'ipfs' | 'ipns', rest: string): IpfsAddress | undefined {
   const { head, path, query, fragment } = splitRest(rest);
   let rootText = head;
@@ -116,11 +65,6 @@ function fromParts(namespace: 'ipfs' | 'ipns', rest: string): IpfsAddress | unde
   } catch {}
   const root = parseRoot(namespace, rootText);
   return root ? { namespace, root, path, query, fragment } : undefined;
-}
-
-/** Undoes a DNSLink name's inlining into one subdomain label ("--" is "-", "-" is "."). */
-function uninline(label: string): string {
-  return label.replace(/--|-/g, (m) => (m === '--' ? '-' : '.'));
 }
 
 /**
@@ -174,7 +118,20 @@ export function rootForPath(address: IpfsAddress): string {
 
 /** The root as one subdomain label: CIDv1 in base32, IPNS keys in base36, DNSLink names inlined. */
 export function rootForSubdomain(address: IpfsAddress): string {
-  if (address.root.kind === 'dnslink') return address.root.name.replace(/-/g, '--').replace(/\./g, '-');
+  if (address.root.kind === 'dnslink') return inline(address.root.name);
   const { cid } = address.root;
   return address.namespace === 'ipns' ? cid.toV1().toString(base36) : cid.toV1().toString(base32);
+}
+
+/** What a gateway link of `address` is made of. */
+export function linkPartsOf(address: IpfsAddress): LinkParts {
+  const { namespace, path, query, fragment } = address;
+  return {
+    namespace,
+    pathRoot: rootForPath(address),
+    subdomainLabel: rootForSubdomain(address),
+    path,
+    query,
+    fragment,
+  };
 }

@@ -1,9 +1,10 @@
 import type { PersistedStore } from '../state';
+import { loadAddressReader } from './links';
 import { startDiscovery } from './registry/discovery';
 
 export type { IpfsAddress } from './address';
 export type { LinkGateway } from './links';
-export { linkGatewayFor, resolveGatewayUrl } from './links';
+export { linkGatewayFor, loadAddressReader, resolveGatewayUrl } from './links';
 export type { DownReason, GatewayNode } from './node';
 export { openInBrowser } from './open';
 export { defaultNodes } from './registry/defaults';
@@ -32,4 +33,6 @@ export function loadAddressTools(): Promise<AddressTools> {
 /** The gateway module's start-up hook: opens the node list and starts the search for local nodes. */
 export function startGateways(store: PersistedStore): void {
   startDiscovery({ store });
+  // After the first screen: links of addresses the app did not make itself need the full reader.
+  loadAddressReader().catch((error) => console.warn('Orvel links: the address reader did not load:', error));
 }

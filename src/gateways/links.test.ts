@@ -2,9 +2,12 @@ import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../config';
-import { browserUrlFor, linkGatewayFor, linkThrough, resolveGatewayUrl } from './links';
+import { browserUrlFor, linkGatewayFor, linkThrough, loadAddressReader, resolveGatewayUrl } from './links';
 import type { GatewayNode } from './node';
 import { openInBrowser } from './open';
+
+// Every address form, not only the app's own.
+await loadAddressReader();
 
 const V1 = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
 const V0 = CID.parse(V1).toV0().toString(base58btc);

@@ -1,5 +1,5 @@
 import { runtimeConfig } from '../config';
-import { parseIpfsAddress, rootForPath, rootForSubdomain } from './address';
+import { type LinkParts, quickLinkParts } from './address-text';
 import { authorityOf, type GatewayNode, protocolOf } from './node';
 import { storedNodes } from './registry/discovery';
 
@@ -54,20 +54,43 @@ export function linkGatewayFor(choice: string, list: readonly GatewayNode[]): Li
   return { choice, gateway: auto, standIn: true };
 }
 
+// The reader of every address form (CIDs of any version and base, gateway URLs, peer IDs), with the
+// multiformats codecs behind it. It loads after the first screen (`loadAddressReader`); until then
+// the quick reading serves the addresses the app makes itself.
+let readAddress: ((text: string) => LinkParts | undefined) | undefined;
+let reader: Promise<void> | undefined;
+
+/**
+ * Loads the full address reader once (start-up calls it); links use it from then on. A load that
+ * failed is tried again on the next call.
+ */
+export function loadAddressReader(): Promise<void> {
+  reader ??= import('./address').then(
+    ({ parseIpfsAddress, linkPartsOf }) => {
+      readAddress = (text) => {
+        const parsed = parseIpfsAddress(text);
+        return parsed && linkPartsOf(parsed);
+      };
+    },
+    (error) => {
+      reader = undefined;
+      throw error;
+    },
+  );
+  return reader;
+}
+
 /** The link to `address` through `gateway`; undefined when `address` is no IPFS address. */
 export function linkThrough(address: string, gateway: GatewayNode): string | undefined {
-  const parsed = parseIpfsAddress(address);
-  if (!parsed) return undefined;
+  const parts = readAddress ? readAddress(address) : quickLinkParts(address);
+  if (!parts) return undefined;
   const scheme = protocolOf(gateway);
-  const rest = `${parsed.path}${parsed.query}${parsed.fragment}`;
-  if (gateway.subdomain && !IPV4.test(gateway.host)) {
-    const label = rootForSubdomain(parsed);
-    if (label.length <= MAX_LABEL) {
-      const host = `${label}.${parsed.namespace}.${gateway.host}`;
-      return `${scheme}://${authorityOf(gateway, host)}${parsed.path || '/'}${parsed.query}${parsed.fragment}`;
-    }
+  const rest = `${parts.path}${parts.query}${parts.fragment}`;
+  if (gateway.subdomain && !IPV4.test(gateway.host) && parts.subdomainLabel.length <= MAX_LABEL) {
+    const host = `${parts.subdomainLabel}.${parts.namespace}.${gateway.host}`;
+    return `${scheme}://${authorityOf(gateway, host)}${parts.path || '/'}${parts.query}${parts.fragment}`;
   }
-  return `${scheme}://${authorityOf(gateway)}/${parsed.namespace}/${rootForPath(parsed)}${rest}`;
+  return `${scheme}://${authorityOf(gateway)}/${parts.namespace}/${parts.pathRoot}${rest}`;
 }
 
 /** A harmless link for a text that is no IPFS address: the gateway's path form with the text encoded. */

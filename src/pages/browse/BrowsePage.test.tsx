@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../../config';
+import { loadAddressTools } from '../../gateways';
 import { introKey, settingsKey } from '../../state';
 import BrowsePage from './BrowsePage';
 import { startTestApp } from './fixtures';
@@ -12,6 +13,11 @@ setupIonicReact({ mode: 'md' });
 const CID = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
 let open: ReturnType<typeof vi.spyOn>;
 
+// The page loads its address tools after its first view; loaded here once, so that one `settle`
+// covers a press.
+beforeAll(async () => {
+  await loadAddressTools();
+});
 beforeEach(() => {
   open = vi.spyOn(window, 'open').mockImplementation(() => null);
 });
