@@ -1,6 +1,6 @@
 import { runtimeConfig } from '../../config';
 import type { StoreKey } from '../../state';
-import type { GatewayNode } from '../node';
+import type { DownReason, GatewayNode } from '../node';
 
 /**
  * The built-in gateways, fresh copies of the runtime configuration's list (so a build for browser
@@ -9,6 +9,16 @@ import type { GatewayNode } from '../node';
 export function defaultNodes(): GatewayNode[] {
   return runtimeConfig().gateways.map((node) => ({ ...node }));
 }
+
+const REASONS = new Set<DownReason>([
+  'timeout',
+  'mismatch',
+  'files',
+  'busy',
+  'status',
+  'redirected',
+  'network',
+]);
 
 const isGatewayNode = (v: unknown): v is GatewayNode => {
   if (typeof v !== 'object' || v === null) return false;
@@ -20,7 +30,10 @@ const isGatewayNode = (v: unknown): v is GatewayNode => {
     typeof n.remote === 'boolean' &&
     (n.healthy === undefined || typeof n.healthy === 'boolean') &&
     (n.speed === undefined || typeof n.speed === 'number') &&
-    (n.hot === undefined || typeof n.hot === 'boolean')
+    (n.hot === undefined || typeof n.hot === 'boolean') &&
+    (n.blocks === undefined || typeof n.blocks === 'boolean') &&
+    (n.reason === undefined || REASONS.has(n.reason as DownReason)) &&
+    (n.busyUntil === undefined || typeof n.busyUntil === 'number')
   );
 };
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../../config';
 import type { GatewayNode } from '../node';
+import { nodesKey } from './defaults';
 import { BUILT_IN, startedRegistry } from './fixtures';
 import { orderNodes } from './registry';
 
@@ -391,5 +392,18 @@ describe('a delivered measurement combined with changes made while it ran', () =
     r.browser.emit('removed', { ipv4Addresses: ['10.0.0.7'] });
     await r.calls[1].deliver({ '10.0.0.7': 2 });
     expect(r.stored()).toEqual(BUILT_IN.map((n) => n.host));
+  });
+});
+
+describe('the stored node list', () => {
+  const base = { host: 'a.example', port: 443, remote: true };
+  it.each<[string, unknown, boolean]>([
+    ['a measured list', [{ ...base, healthy: false, blocks: true, speed: 3, reason: 'files' }], true],
+    ['a busy node with its time', [{ ...base, healthy: false, reason: 'busy', busyUntil: 1 }], true],
+    ['an unknown reason', [{ ...base, healthy: false, reason: 'gremlins' }], false],
+    ['a busy time that is text', [{ ...base, reason: 'busy', busyUntil: '12:03' }], false],
+    ['blocks that is text', [{ ...base, blocks: 'yes' }], false],
+  ])('takes %s only in its form', (_name, value, valid) => {
+    expect(nodesKey().isValid(value)).toBe(valid);
   });
 });
