@@ -225,6 +225,23 @@ describe('a change is kept once it shows', () => {
     expect(await storedNames(page)).toEqual(history.slice(1).map((r) => r.name));
     await close();
   });
+  it('a reload right after choosing a gateway keeps the choice', async () => {
+    const { page, close } = await openApp(browser, app, {
+      path: '/settings',
+      seed: { 'orvel-intro': false },
+    });
+    const settings = await visiblePage(page, 'settings');
+    const mirror = settings.locator(`ion-item[data-gateway="${MIRROR_HOST}"]:not(.item-disabled) ion-radio`);
+    await mirror.waitFor({ timeout: 30_000 });
+    const reloaded = page.waitForEvent('load');
+    await mirror.evaluate((radio) => {
+      (radio as HTMLElement).click();
+      location.reload();
+    });
+    await reloaded;
+    await expect.poll(() => readStored(page, 'orvel-settings')).toEqual({ node: MIRROR_HOST });
+    await close();
+  });
 });
 
 describe('the stored history, whatever it holds', () => {
