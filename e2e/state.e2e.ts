@@ -347,6 +347,9 @@ describe('the stored history, whatever it holds', () => {
 
     await upload(page, 'after.txt');
     expect(await storedNames(page)).toEqual(['after.txt', ...history.map((r) => r.name)]);
+    // The history is read once more soon after start-up: the older records join without a reload.
+    await goInApp(page, '/files');
+    await expect.poll(() => rowNames(page)).toEqual(['after.txt', ...history.map((r) => r.name)]);
     await page.reload();
     await goInApp(page, '/files');
     await expect.poll(() => rowNames(page)).toEqual(['after.txt', ...history.map((r) => r.name)]);

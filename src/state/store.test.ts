@@ -236,6 +236,30 @@ describe('PersistedStore', () => {
     expect(later.open(settingsKey).get()).toEqual({ node: 'ipfs.io' });
   });
 
+  it('reads a value that failed at start-up once more soon after, storing the change made meanwhile', async () => {
+    const persistent = memoryStorage({ 'orvel-settings': '{"node":"ipfs.io"}', 'orvel-intro': 'false' });
+    await (await open(persistent)).open(uploadsKey).add(record('stored'));
+    persistent.failReads = new Set(['orvel-settings', 'orvel-intro', 'uploaded-files']);
+    const waiting: (() => void)[] = [];
+    const retry = () => {
+      for (const go of waiting.splice(0)) go();
+    };
+    const store = await createPersistedStore({
+      persistent,
+      run: memoryStorage(),
+      later: () => new Promise<void>((resolve) => waiting.push(resolve)),
+    });
+    opened.push(store);
+    const settings = store.open(settingsKey);
+    const intro = store.open(introKey);
+    await expect(settings.set({ node: 'auto' })).rejects.toBeInstanceOf(StorageWriteError);
+    persistent.failReads.clear();
+    retry();
+    await vi.waitFor(() => expect(persistent.texts.get('orvel-settings')).toBe('{"node":"auto"}'));
+    expect(intro.get()).toBe(false);
+    await vi.waitFor(() => expect(names(store.open(uploadsKey).get())).toEqual(['stored']));
+  });
+
   it('keeps a refused write in memory, tells subscribers, reports it, and loses nothing stored', async () => {
     const persistent = memoryStorage({ 'uploaded-files': JSON.stringify([record('old')]) });
     const store = await open(persistent);

@@ -352,32 +352,38 @@ export async function createPersistedStore(deps: {
           console.error(LOG_PREFIX, `the unreadable items of "${key.name}" could not be set aside`, error),
         );
     };
-    if (first) {
-      entry.rows = rowsOf(first);
-      if (first.length === FIRST_ITEMS) {
-        entry.loaded = (async () => {
-          let below = first[0].id;
-          for (;;) {
-            await later();
-            const part = await list.items(key.name, { below, count: LATER_ITEMS });
-            if (part.length === 0) break;
-            // Older than every row so far but for rows added meanwhile (or carried over at start-up).
-            const have = new Set(entry.rows.map((row) => row.id));
-            const older = rowsOf(part).filter((row) => !entry.removed.has(row.id) && !have.has(row.id));
-            entry.rows = [...entry.rows, ...older];
-            listView(entry);
-            below = part[0].id;
-          }
-          setAsideBad();
-        })().catch((error) => {
-          console.error(
-            LOG_PREFIX,
-            `the rest of "${key.name}" could not be read; it is kept as it is`,
-            error,
-          );
-          readFailures.add(key.name);
+    /** Reads on downwards from `below` (from the newest, after a failed first read), a part at a time. */
+    const readOn = async (below: number | undefined) => {
+      for (;;) {
+        await later();
+        const part = await list.items(key.name, {
+          below,
+          count: below === undefined ? FIRST_ITEMS : LATER_ITEMS,
         });
-      } else setAsideBad();
+        if (part.length === 0) break;
+        // Older than every row so far but for rows added meanwhile (or carried over at start-up).
+        const have = new Set(entry.rows.map((row) => row.id));
+        applyToList(
+          entry,
+          [],
+          rowsOf(part).filter((row) => !have.has(row.id)),
+        );
+        below = part[0].id;
+      }
+      setAsideBad();
+    };
+    const readLater = (below: number | undefined) => {
+      entry.loaded = readOn(below).catch((error) => {
+        console.error(LOG_PREFIX, `"${key.name}" could not be read; it is kept as it is`, error);
+        readFailures.add(key.name);
+      });
+    };
+    if (!first)
+      readLater(undefined); // once more, after start-up; what this run adds is stored meanwhile
+    else {
+      entry.rows = rowsOf(first);
+      if (first.length === FIRST_ITEMS) readLater(first[0].id);
+      else setAsideBad();
     }
 
     if (unreadable('persistent', key.name) && read.persistent) {
@@ -584,6 +590,7 @@ export async function createPersistedStore(deps: {
       console.error(LOG_PREFIX, `"${key.name}" could not be read; it is kept as it is and not written over`);
       entry.held = true;
       readFailures.add(key.name);
+      void readAgain(key, entry);
       return entry;
     }
     const text = texts[key.storage].get(key.name);
@@ -614,6 +621,35 @@ export async function createPersistedStore(deps: {
         ),
       );
     return entry;
+  }
+
+  /**
+   * Tries once more, after start-up, to read a value that could not be read. Once it reads, the value
+   * is no longer held: a change made meanwhile in this run is stored over it (the latest change wins),
+   * otherwise the stored value is shown.
+   */
+  async function readAgain<T>(key: StoreKey<T>, entry: ValueEntry) {
+    await later();
+    let text: string | undefined;
+    try {
+      text = await storages[key.storage].read(key.name);
+    } catch {
+      return; // still unreadable: left for the next start
+    }
+    const parsed = text === undefined ? undefined : parseValue(key, text);
+    if (parsed && !parsed.ok) return; // an unreadable text: set aside at the next start
+    entry.held = false;
+    if (!entry.present) {
+      if (parsed?.ok) showValue(entry, parsed.value);
+      return;
+    }
+    const value = entry.value;
+    const write = entry.queue.then(() => storages[key.storage].write(key.name, JSON.stringify(value)));
+    entry.queue = write.catch(() => undefined);
+    write.then(
+      () => key.storage === 'persistent' && tell({ kind: 'value', name: key.name }),
+      (cause) => failed(key.name, cause),
+    );
   }
 
   function parseValue<T>(key: StoreKey<T>, text: string): { ok: true; value: T } | { ok: false } {
