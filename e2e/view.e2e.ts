@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
-import { type BlockGateway, startBlockGateway } from './support/block-gateways';
+import { type BlockGateway, type BlockGatewayOptions, startBlockGateway } from './support/block-gateways';
 import {
   type AppPage,
   type AppServer,
@@ -70,7 +70,7 @@ afterAll(async () => {
 
 /** Starts gateways in front of Kubo and points the app at them, in the given (configured) order. */
 async function withGateways(
-  list: { name: string; lie?: boolean; trustlessOnly?: boolean; probeDelayMs?: number }[],
+  list: ({ name: string } & BlockGatewayOptions)[],
 ): Promise<Record<string, BlockGateway>> {
   const started: Record<string, BlockGateway> = {};
   for (const { name, ...options } of list) {
@@ -116,7 +116,7 @@ describe('verified viewing', () => {
     await expect.poll(() => shownText(page).textContent()).toBe(TEXT);
     await page.getByRole('button', { name: 'Back' }).click();
     await visiblePage(page, 'browse');
-    await page.screenshot({ path: join(work, 'view-text.png') });
+    await page.screenshot({ path: join(process.env.ORVEL_SHOTS ?? work, 'view-text.png') });
   });
 
   it('shows an error and never the lying bytes when every gateway lies', async () => {
@@ -130,6 +130,7 @@ describe('verified viewing', () => {
       .poll(() => alert.textContent(), { timeout: 30_000 })
       .toBe(`Could not get verified content for ipfs://${textCid} from any gateway`);
     expect(await shownText(page).count()).toBe(0);
+    await page.screenshot({ path: join(process.env.ORVEL_SHOTS ?? work, 'view-failure.png') });
     expect(await page.locator('ion-content').textContent()).not.toContain('Orvel checks every block');
     expect(gw.liar.contentRequests().length + gw.liar2.contentRequests().length).toBeGreaterThan(1);
     await page.getByRole('button', { name: 'Open In Browser' }).click();
@@ -156,6 +157,7 @@ describe('verified viewing', () => {
     const list = page.getByRole('list', { name: 'Directory' });
     await expect.poll(() => list.locator('h3').allTextContents()).toEqual(['notes.txt', 'photo.png', 'sub']);
 
+    await page.screenshot({ path: join(process.env.ORVEL_SHOTS ?? work, 'view-directory.png') });
     await list.getByText('notes.txt').click();
     await expect.poll(() => shownText(page).textContent()).toBe('Notes beside the photo.\n');
     expect(page.url()).toContain(`/view/ipfs/${dirCid}/notes.txt`);
@@ -177,7 +179,7 @@ describe('verified viewing', () => {
     await list.getByText('photo.png').click();
     const image = page.getByRole('img', { name: 'photo.png' });
     await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(2);
-    await page.screenshot({ path: join(work, 'view-image.png') });
+    await page.screenshot({ path: join(process.env.ORVEL_SHOTS ?? work, 'view-image.png') });
   });
 
   it('opens an upload of the history from its file sheet', async () => {
@@ -310,6 +312,41 @@ describe('large content', () => {
   });
 });
 
+describe('limits', () => {
+  it('asks before fetching a file above 100 MiB, and Cancel stops the fetch', async () => {
+    const dir = join(work, 'large-text');
+    mkdirSync(dir, { recursive: true });
+    // 101 MiB of numbered lines: text, and no two blocks alike.
+    const lines: string[] = [];
+    for (let i = 0; lines.length * 16 < 101 * 1024 * 1024; i++)
+      lines.push(`line ${String(i).padStart(10, '0')}\n`);
+    writeFileSync(join(dir, 'long.txt'), lines.join(''));
+    const cid = await add(dir, true);
+    const gw = await withGateways([{ name: 'slow', contentDelayMs: 150 }]);
+    const page = await open(`/view/ipfs/${cid}/long.txt`);
+    const question = page.getByText(/^This file is 101 MiB \(text\/plain\)\. Fetch and verify all of it\?$/);
+    await question.waitFor();
+    const askedBefore = gw.slow.contentRequests().length;
+    // Only the blocks that tell its size and type were fetched.
+    expect(askedBefore).toBeLessThan(40);
+
+    await page.locator('ion-button', { hasText: 'Fetch 101 MiB' }).click();
+    await expect
+      .poll(() => progress(page).textContent())
+      .toMatch(/ of 101 MiB verified from slow\.localhost/);
+    await page.locator('ion-button', { hasText: /^Cancel$/ }).click();
+    await page.getByText('Cancelled.').waitFor();
+    const atCancel = gw.slow.contentRequests().length;
+    await page.waitForTimeout(1500);
+    // Requests already on their way may still land; no new ones are made.
+    expect(gw.slow.contentRequests().length - atCancel).toBeLessThanOrEqual(16);
+    const settled = gw.slow.contentRequests().length;
+    await page.waitForTimeout(1000);
+    expect(gw.slow.contentRequests().length).toBe(settled);
+    expect(settled).toBeLessThan(404);
+  });
+});
+
 describe('reachability line of an upload', () => {
   it.each([
     ['has the block', {}, 'Reachable from the public IPFS network'],
@@ -335,6 +372,9 @@ describe('reachability line of an upload', () => {
     await page.locator('[data-page="share"] .share-picker ion-button', { hasText: /^Upload$/ }).click();
     const line = page.locator('[data-page="share"] .share-reachability');
     await expect.poll(() => line.textContent()).toBe(text);
+    await page.screenshot({
+      path: join(process.env.ORVEL_SHOTS ?? work, `share-${'missing' in options ? 'local' : 'public'}.png`),
+    });
     expect(await page.getByRole('heading', { name: 'Successfully Uploaded File:' }).count()).toBe(1);
     // Only the new upload's root block was asked for, as a raw block.
     expect(gateway.contentRequests().length).toBeGreaterThan(0);

@@ -13,6 +13,8 @@ export interface BlockGatewayOptions {
   probeDelayMs?: number;
   /** Answers the content (never the probe) with 404, as a gateway that does not have it. */
   missing?: boolean;
+  /** Milliseconds to wait before answering each request for content (never the probe). */
+  contentDelayMs?: number;
 }
 
 export interface BlockGateway {
@@ -60,6 +62,7 @@ export async function startBlockGateway(
       return;
     }
     if (isProbe && options.probeDelayMs) await new Promise((r) => setTimeout(r, options.probeDelayMs));
+    if (!isProbe && options.contentDelayMs) await new Promise((r) => setTimeout(r, options.contentDelayMs));
     try {
       const upstream = await fetch(`${kuboGateway}${url}`, {
         headers: { Accept: accept || '*/*' },

@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, folderOutline } from 'ionicons/icons';
+import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { runtimeConfig } from '../../config';
@@ -286,7 +286,7 @@ export default function ViewPage() {
           )}
           {target && showProgress && (
             <p className="view-progress" aria-live="polite" data-testid="view-progress">
-              {stage.name === 'directory' ? 'Directory verified' : progressText(progress)}
+              {stage.name === 'directory' ? 'Directory listing' : progressText(progress)}
               {(progress?.verified || stage.name === 'directory') && (
                 <span className="view-verified">✓ verified</span>
               )}
@@ -344,9 +344,8 @@ export default function ViewPage() {
                   button
                   routerLink={entryPath(target?.path ?? '', entry.name)}
                 >
-                  <IonIcon slot="start" icon={folderOutline} aria-hidden="true" />
                   <IonLabel>
-                    <h3>{entry.name}</h3>
+                    <h3 className="view-entry-name">{entry.name}</h3>
                     <p>{formatBytes(entry.size)}</p>
                   </IonLabel>
                 </IonItem>
