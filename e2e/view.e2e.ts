@@ -222,93 +222,103 @@ async function browserMemory(cdp: CDPSession): Promise<number> {
   return total;
 }
 
-describe('large content', () => {
-  it('saves a 256 MiB file verified block by block with memory kept flat', async () => {
-    const size = 256 * 1024 * 1024;
-    const path = join(work, 'big.bin');
-    // Random bytes, so that no block repeats and nothing is served from a cache of equal blocks.
-    execFileSync('head', ['-c', String(size), '/dev/urandom'], {
-      stdio: ['ignore', openSync(path, 'w'), 'inherit'],
+/** Saves `size` random bytes through the viewer; gives the growth of heap and browser memory meanwhile. */
+async function saveThroughViewer(size: number): Promise<{ heap: number; memory: number; ms: number }> {
+  const path = join(work, `big-${size}.bin`);
+  // Random bytes, so that no block repeats and nothing is served from a cache of equal blocks.
+  execFileSync('head', ['-c', String(size), '/dev/urandom'], {
+    stdio: ['ignore', openSync(path, 'w'), 'inherit'],
+  });
+  const cid = await add(path);
+  let checksum = 0;
+  {
+    const bytes = readFileSync(path);
+    for (let i = 0; i < bytes.length; i += 4096) checksum = (checksum + bytes[i]) >>> 0;
+  }
+  rmSync(path);
+  const opened = await openApp(browser, app, { path: '/', seed: { 'orvel-intro': false } });
+  pages.push(opened);
+  const { page, context } = opened;
+  // The save dialog cannot be driven headless: this one writes to a sink that keeps a checksum only.
+  await context.addInitScript(() => {
+    const w = window as unknown as { __saved: { bytes: number; checksum: number; done: boolean } };
+    w.__saved = { bytes: 0, checksum: 0, done: false };
+    Object.assign(window, {
+      showSaveFilePicker: async () => ({
+        name: 'big.bin',
+        createWritable: async () =>
+          new WritableStream<Uint8Array>({
+            write(chunk) {
+              const at = w.__saved.bytes;
+              for (let i = (4096 - (at % 4096)) % 4096; i < chunk.length; i += 4096)
+                w.__saved.checksum = (w.__saved.checksum + chunk[i]) >>> 0;
+              w.__saved.bytes += chunk.length;
+            },
+            close() {
+              w.__saved.done = true;
+            },
+          }),
+      }),
     });
-    const cid = await add(path);
-    let checksum = 0;
-    {
-      const bytes = readFileSync(path);
-      for (let i = 0; i < bytes.length; i += 4096) checksum = (checksum + bytes[i]) >>> 0;
-    }
-    await withGateways([{ name: 'kubo' }]);
-    const opened = await openApp(browser, app, { path: '/', seed: { 'orvel-intro': false } });
-    pages.push(opened);
-    const { page, context } = opened;
-    // The save dialog cannot be driven headless: this one writes to a sink that keeps a checksum only.
-    await context.addInitScript(() => {
-      const w = window as unknown as { __saved: { bytes: number; checksum: number; done: boolean } };
-      w.__saved = { bytes: 0, checksum: 0, done: false };
-      Object.assign(window, {
-        showSaveFilePicker: async () => ({
-          name: 'big.bin',
-          createWritable: async () =>
-            new WritableStream<Uint8Array>({
-              write(chunk) {
-                const at = w.__saved.bytes;
-                for (let i = (4096 - (at % 4096)) % 4096; i < chunk.length; i += 4096)
-                  w.__saved.checksum = (w.__saved.checksum + chunk[i]) >>> 0;
-                w.__saved.bytes += chunk.length;
-              },
-              close() {
-                w.__saved.done = true;
-              },
-            }),
-        }),
-      });
-    });
-    await page.goto(`/view/ipfs/${cid}`);
-    await visiblePage(page, 'view');
-    const save = page.locator('ion-button', { hasText: /^Save$/ });
-    await save.waitFor();
-    expect(await page.locator('.view-facts').textContent()).toContain('256 MiB');
+  });
+  await page.goto(`/view/ipfs/${cid}`);
+  await visiblePage(page, 'view');
+  const save = page.locator('ion-button', { hasText: /^Save$/ });
+  await save.waitFor();
+  expect(await page.locator('.view-facts').textContent()).toContain(`${size.toLocaleString('en')} bytes`);
 
-    const cdp = await browser.newBrowserCDPSession();
-    const pageCdp = await context.newCDPSession(page);
-    await pageCdp.send('Performance.enable');
-    const heap = async () => {
-      const { metrics } = (await pageCdp.send('Performance.getMetrics')) as {
-        metrics: { name: string; value: number }[];
-      };
-      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  const cdp = await browser.newBrowserCDPSession();
+  const pageCdp = await context.newCDPSession(page);
+  await pageCdp.send('Performance.enable');
+  const heap = async () => {
+    const { metrics } = (await pageCdp.send('Performance.getMetrics')) as {
+      metrics: { name: string; value: number }[];
     };
-    await pageCdp.send('HeapProfiler.collectGarbage');
-    const baseHeap = await heap();
-    const baseMemory = await browserMemory(cdp);
-    let peakHeap = baseHeap;
-    let peakMemory = baseMemory;
-    await save.click();
-    const started = Date.now();
-    for (;;) {
-      // What the page holds, not garbage it has not collected yet: blocks are buffers outside the
-      // JavaScript heap, which the engine frees on its own schedule (sooner on a phone short of memory).
-      await pageCdp.send('HeapProfiler.collectGarbage');
-      peakHeap = Math.max(peakHeap, await heap());
-      peakMemory = Math.max(peakMemory, await browserMemory(cdp));
-      const saved = await page.evaluate(() => (window as unknown as { __saved: { done: boolean } }).__saved);
-      if (saved.done || Date.now() - started > 100_000) break;
-      await page.waitForTimeout(200);
-    }
-    const saved = await page.evaluate(
-      () => (window as unknown as { __saved: { bytes: number; checksum: number; done: boolean } }).__saved,
-    );
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  };
+  // What the page holds, not garbage it has not collected yet: blocks are buffers outside the
+  // JavaScript heap, which the engine frees on its own schedule (sooner on a phone short of memory).
+  const settle = () => pageCdp.send('HeapProfiler.collectGarbage');
+  await settle();
+  const baseHeap = await heap();
+  const baseMemory = await browserMemory(cdp);
+  let peakHeap = baseHeap;
+  let peakMemory = baseMemory;
+  await save.click();
+  const started = Date.now();
+  for (;;) {
+    await settle();
+    peakHeap = Math.max(peakHeap, await heap());
+    peakMemory = Math.max(peakMemory, await browserMemory(cdp));
+    const saved = await page.evaluate(() => (window as unknown as { __saved: { done: boolean } }).__saved);
+    if (saved.done || Date.now() - started > 100_000) break;
+    await page.waitForTimeout(200);
+  }
+  const ms = Date.now() - started;
+  const saved = await page.evaluate(
+    () => (window as unknown as { __saved: { bytes: number; checksum: number; done: boolean } }).__saved,
+  );
+  expect(saved).toEqual({ bytes: size, checksum, done: true });
+  await expect.poll(() => progress(page).textContent()).toContain('✓ verified');
+  await cdp.detach();
+  await opened.close();
+  return { heap: peakHeap - baseHeap, memory: peakMemory - baseMemory, ms };
+}
+
+describe('large content', () => {
+  it('saves files verified block by block with memory that does not grow with their size', async () => {
+    await withGateways([{ name: 'kubo' }]);
+    const small = await saveThroughViewer(128 * 2 ** 20);
+    const large = await saveThroughViewer(384 * 2 ** 20);
+    const mib = (n: number) => `${(n / 2 ** 20).toFixed(1)} MiB`;
     console.log(
-      `256 MiB saved in ${Date.now() - started} ms; JS heap grew at most ${((peakHeap - baseHeap) / 2 ** 20).toFixed(1)} MiB,` +
-        ` the browser's resident memory at most ${((peakMemory - baseMemory) / 2 ** 20).toFixed(1)} MiB`,
+      `saved 128 MiB in ${small.ms} ms (heap +${mib(small.heap)}, browser memory +${mib(small.memory)}); ` +
+        `384 MiB in ${large.ms} ms (heap +${mib(large.heap)}, browser memory +${mib(large.memory)})`,
     );
-    expect(saved).toEqual({ bytes: size, checksum, done: true });
-    await expect.poll(() => progress(page).textContent()).toContain('✓ verified');
-    // Held in memory would be 256 MiB and more. Streamed, it is a few blocks, the library's 8 MiB cache
-    // and this context's HTTP cache, which the browser keeps in memory here (a private window) and
-    // bounds itself: 40 to 105 MiB in the runs so far.
-    expect(peakHeap - baseHeap).toBeLessThan(48 * 2 ** 20);
-    expect(peakMemory - baseMemory).toBeLessThan(128 * 2 ** 20);
-    await cdp.detach();
+    // Held in memory, three times the file would cost 256 MiB more. Streamed, both cost the same: a few
+    // blocks, the library's 8 MiB cache and this private context's HTTP cache, which the browser bounds.
+    expect(large.heap).toBeLessThan(48 * 2 ** 20);
+    expect(large.memory - small.memory).toBeLessThan(64 * 2 ** 20);
   });
 });
 
