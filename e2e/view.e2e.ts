@@ -315,10 +315,13 @@ describe('large content', () => {
       `saved 128 MiB in ${small.ms} ms (heap +${mib(small.heap)}, browser memory +${mib(small.memory)}); ` +
         `384 MiB in ${large.ms} ms (heap +${mib(large.heap)}, browser memory +${mib(large.memory)})`,
     );
-    // Held in memory, three times the file would cost 256 MiB more. Streamed, both cost the same: a few
-    // blocks, the library's 8 MiB cache and this private context's HTTP cache, which the browser bounds.
+    // Held in memory, the larger file alone would cost 384 MiB, 256 MiB more than the smaller one.
+    // Streamed, both cost about the same: a few blocks, the library's 8 MiB cache and this private
+    // context's HTTP cache, which the browser bounds; resident memory is a rough measure (freed buffers
+    // stay mapped for a while), 50 to 140 MiB in the runs so far, busy machine included.
     expect(large.heap).toBeLessThan(48 * 2 ** 20);
-    expect(large.memory - small.memory).toBeLessThan(64 * 2 ** 20);
+    expect(large.memory).toBeLessThan(192 * 2 ** 20);
+    expect(large.memory - small.memory).toBeLessThan(128 * 2 ** 20);
   });
 });
 
