@@ -278,7 +278,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
    * {@link RANGE_RETRIES} times. `onSent` gets the bytes newly sent, negative when an attempt is undone.
    */
   async function sendWithRetries(
-    car: Blob,
+    car: Uint8Array,
     pinRoots: boolean,
     signal: AbortSignal,
     onSent: (bytes: number) => void,
@@ -316,7 +316,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
    * once `signal` aborts.
    */
   function send(
-    car: Blob,
+    car: Uint8Array,
     pinRoots: boolean,
     signal: AbortSignal | undefined,
     onSent: (bytes: number) => void,
@@ -365,16 +365,19 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
         loaded = event.loaded;
         arm();
         // The multipart body is a few hundred bytes larger than the archive: scale to the archive.
-        const bodySize = event.lengthComputable && event.total > 0 ? event.total : car.size;
-        onSent(Math.min(car.size, Math.round((event.loaded / bodySize) * car.size)));
+        const bodySize = event.lengthComputable && event.total > 0 ? event.total : car.byteLength;
+        onSent(Math.min(car.byteLength, Math.round((event.loaded / bodySize) * car.byteLength)));
         if (event.lengthComputable && event.loaded >= event.total) sentAll();
       };
       request.upload.onload = sentAll;
       request.onload = () => settle(() => resolve({ status: request.status, body: request.responseText }));
       request.onerror = () => settle(() => reject(new ServiceUnreachableError(shownApi)));
       request.ontimeout = () => settle(() => reject(new ServiceUnreachableError(shownApi)));
+      // The archive becomes a Blob only here, on the page's thread, for as long as its request runs:
+      // the page collects garbage often enough to free the browser's Blob store, where a worker that
+      // made the Blobs did not (uploads of some hundred MiB ran out of Blob memory).
       const form = new FormData();
-      form.append('file', car, 'upload.car');
+      form.append('file', new Blob([car as BlobPart], { type: 'application/vnd.ipld.car' }), 'upload.car');
       arm();
       request.send(form);
     });

@@ -23,5 +23,6 @@ scope.onmessage = async (event: MessageEvent<WorkerAsk>) => {
   } catch (error) {
     answer = { id, error: error instanceof Error ? error.message : String(error) };
   }
-  scope.postMessage(answer);
+  // The archive's memory moves to the page instead of being copied.
+  scope.postMessage(answer, 'car' in answer ? [answer.car.buffer as ArrayBuffer] : []);
 };

@@ -13,8 +13,11 @@ export interface RangeSettings {
 /** The leaves of one range of a file, in file order, and a CAR that holds their blocks. */
 export interface PackedRange {
   leaves: DagNode[];
-  /** A CARv1 of the range's leaf blocks; its header names the first leaf (it is imported unpinned). */
-  car: Blob;
+  /**
+   * A CARv1 of the range's leaf blocks; its header names the first leaf (it is imported unpinned).
+   * Plain bytes, which move from a worker without a copy.
+   */
+  car: Uint8Array;
 }
 
 /**
@@ -39,8 +42,8 @@ export async function packRange(
   return { leaves, car: carOf(await carHeader(leaves[0].cid), blocks) };
 }
 
-/** A CAR of `blocks` after `header`, copied into one buffer so that the Blob is made of one part. */
-export function carOf(header: Uint8Array, blocks: readonly Block[]): Blob {
+/** A CAR of `blocks` after `header`, copied into one buffer. */
+export function carOf(header: Uint8Array, blocks: readonly Block[]): Uint8Array {
   const heads = blocks.map((block) => sectionHead(block.cid, block.bytes.byteLength));
   let size = header.byteLength;
   for (let i = 0; i < blocks.length; i++) size += heads[i].byteLength + blocks[i].bytes.byteLength;
@@ -53,7 +56,7 @@ export function carOf(header: Uint8Array, blocks: readonly Block[]): Blob {
     out.set(blocks[i].bytes, at);
     at += blocks[i].bytes.byteLength;
   }
-  return new Blob([out as BlobPart], { type: 'application/vnd.ipld.car' });
+  return out;
 }
 
 /** Packs ranges of a file, on this thread or in workers. */
@@ -90,7 +93,8 @@ export interface WorkerAsk extends RangeSettings {
 }
 
 /** What a packing worker answers. */
-export type WorkerAnswer = { id: number; leaves: WireLeaf[]; car: Blob } | { id: number; error: string };
+export type WorkerAnswer =
+  { id: number; leaves: WireLeaf[]; car: Uint8Array } | { id: number; error: string };
 
 /** The leaves of an answer, with their CIDs made again from bytes. */
 export function leavesFromWire(leaves: readonly WireLeaf[], decode: (bytes: Uint8Array) => CID): DagNode[] {
