@@ -6,7 +6,7 @@ export const STORAGE_NOTICE =
   'Orvel could not save your latest change on this device: its storage is full or unavailable. The change is kept until you close the app; free some space to keep it.';
 
 export const READ_NOTICE =
-  'Orvel could not read part of what it saved on this device. It is kept as it is, not written over, and read again shortly and at the next start. New uploads are still saved; other changes may last only until you close the app.';
+  'Orvel could not read part of what it saved on this device. It is kept as it is, not written over, and read again shortly and at the next start. Your changes are still saved, apart, and joined with it once it can be read.';
 
 /**
  * App-wide notices, each shown once per run: saved values that could not be read at start-up (or else

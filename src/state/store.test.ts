@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type MemoryStorage, memoryStorage } from '../platform/storage';
 import { introKey, settingsKey, type UploadRecord, uploadsKey } from './records';
-import { backupKeyOf, createPersistedStore, type PersistedStore, StorageWriteError } from './store';
+import {
+  backupKeyOf,
+  createPersistedStore,
+  type PersistedStore,
+  pendingKeyOf,
+  StorageWriteError,
+} from './store';
 
 const cidOf = (name: string) => `bafkrei${name.padEnd(52, 'a')}`;
 const record = (name: string, extra: Partial<UploadRecord> = {}): UploadRecord => ({
@@ -28,12 +34,16 @@ afterEach(() => {
 });
 
 /** A window of the app over `persistent`; windows opened with `shared` hear of each other's changes. */
-async function open(persistent: MemoryStorage, options: { shared?: boolean } = {}) {
+async function open(
+  persistent: MemoryStorage,
+  options: { shared?: boolean; later?: () => Promise<void> } = {},
+) {
   const store = await createPersistedStore({
     persistent,
     run: memoryStorage(),
     channel: options.shared ? new BroadcastChannel(channelName) : null,
     now: () => START,
+    later: options.later,
   });
   opened.push(store);
   return store;
@@ -204,15 +214,22 @@ describe('PersistedStore', () => {
     expect([...persistent.texts.keys()].filter((k) => k.includes('.unreadable.'))).toHaveLength(1);
   });
 
-  it('never writes over an unreadable text that could not be set aside', async () => {
+  it('never writes over an unreadable text that could not be set aside: keeps the change apart, merged once it is', async () => {
     const persistent = memoryStorage({ 'orvel-settings': '{broken' });
     persistent.refuseWrites = true;
     const settings = (await open(persistent)).open(settingsKey);
     await expect(settings.set({ node: 'auto' })).rejects.toBeInstanceOf(StorageWriteError);
     persistent.refuseWrites = false;
-    await expect(settings.set({ node: 'ipfs.io' })).rejects.toBeInstanceOf(StorageWriteError);
+    await settings.set({ node: 'ipfs.io' });
     expect(settings.get()).toEqual({ node: 'ipfs.io' });
-    expect([...persistent.texts]).toEqual([['orvel-settings', '{broken']]);
+    expect(persistent.texts.get('orvel-settings')).toBe('{broken');
+    expect(persistent.texts.get(pendingKeyOf('orvel-settings'))).toBe('{"node":"ipfs.io"}');
+
+    const next = (await open(persistent)).open(settingsKey);
+    await vi.waitFor(() => expect(persistent.texts.get('orvel-settings')).toBe('{"node":"ipfs.io"}'));
+    expect(next.get()).toEqual({ node: 'ipfs.io' });
+    expect(persistent.texts.get(backupKeyOf('orvel-settings', START))).toBe('{broken');
+    expect(persistent.texts.has(pendingKeyOf('orvel-settings'))).toBe(false);
   });
 
   it('after a failed read at start-up tells so, writes over nothing and shows everything at the next start', async () => {
@@ -224,16 +241,19 @@ describe('PersistedStore', () => {
       { id: 1, tag: cidOf('stored'), text: JSON.stringify(record('stored')) },
     ]);
     persistent.failReads = new Set(['uploaded-files', 'orvel-settings']);
-    const store = await open(persistent);
+    // This run never gets to read them again.
+    const store = await open(persistent, { later: () => new Promise<void>(() => undefined) });
     expect(store.readFailures()).toEqual(expect.arrayContaining(['uploaded-files', 'orvel-settings']));
     await store.open(uploadsKey).add(record('new'));
-    await expect(store.open(settingsKey).set({ node: 'auto' })).rejects.toBeInstanceOf(StorageWriteError);
+    await store.open(settingsKey).set({ node: 'auto' });
     expect(persistent.texts.get('orvel-settings')).toBe('{"node":"ipfs.io"}');
 
     persistent.failReads.clear();
     const later = await open(persistent);
     expect(names(later.open(uploadsKey).get())).toEqual(['new', 'stored', 'older']);
-    expect(later.open(settingsKey).get()).toEqual({ node: 'ipfs.io' });
+    // The change kept apart is the later one: it wins.
+    expect(later.open(settingsKey).get()).toEqual({ node: 'auto' });
+    await vi.waitFor(() => expect(persistent.texts.get('orvel-settings')).toBe('{"node":"auto"}'));
   });
 
   it('reads a value that failed at start-up once more soon after, storing the change made meanwhile', async () => {
@@ -252,10 +272,11 @@ describe('PersistedStore', () => {
     opened.push(store);
     const settings = store.open(settingsKey);
     const intro = store.open(introKey);
-    await expect(settings.set({ node: 'auto' })).rejects.toBeInstanceOf(StorageWriteError);
+    await settings.set({ node: 'auto' });
     persistent.failReads.clear();
     retry();
     await vi.waitFor(() => expect(persistent.texts.get('orvel-settings')).toBe('{"node":"auto"}'));
+    expect(persistent.texts.has(pendingKeyOf('orvel-settings'))).toBe(false);
     expect(intro.get()).toBe(false);
     await vi.waitFor(() => expect(names(store.open(uploadsKey).get())).toEqual(['stored']));
   });

@@ -78,6 +78,11 @@ export class StorageWriteError extends Error {
   }
 }
 
+/** The key under which a change is kept apart while the key's own stored value cannot be read. */
+export function pendingKeyOf(name: string): string {
+  return `${name}.pending`;
+}
+
 /** The key under which an unreadable stored text is kept before anything overwrites it. */
 export function backupKeyOf(name: string, at: Date): string {
   return `${name}.unreadable.${at.toISOString()}`;
@@ -572,6 +577,27 @@ export async function createPersistedStore(deps: {
 
   // ----- plain values -----
 
+  /**
+   * Merges a change that an earlier run kept apart (its value could not be read then) into the key:
+   * the later change wins. Gives whether there was one.
+   */
+  function takePending<T>(key: StoreKey<T>, entry: ValueEntry): boolean {
+    if (key.storage !== 'persistent') return false;
+    const pending = pendingKeyOf(key.name);
+    const text = texts.persistent.get(pending);
+    texts.persistent.delete(pending);
+    const parsed = text === undefined ? undefined : parseValue(key, text);
+    if (!parsed?.ok) return false;
+    showValue(entry, parsed.value);
+    entry.queue = entry.queue
+      .then(() => deps.persistent.move(pending, key.name))
+      .then(() => tell({ kind: 'value', name: key.name }))
+      .catch((error) =>
+        console.error(LOG_PREFIX, `the change kept apart for "${key.name}" could not be merged yet`, error),
+      );
+    return true;
+  }
+
   function valueEntry<T>(key: StoreKey<T>): ValueEntry {
     const id = `${key.storage}:${key.name}`;
     const known = entries.get(id);
@@ -594,11 +620,13 @@ export async function createPersistedStore(deps: {
       return entry;
     }
     const text = texts[key.storage].get(key.name);
-    if (text === undefined) return entry;
-    const value = parseValue(key, text);
-    if (value.ok) {
-      entry.present = true;
-      entry.value = value.value;
+    const value = text === undefined ? undefined : parseValue(key, text);
+    if (!value || value.ok) {
+      if (value?.ok) {
+        entry.present = true;
+        entry.value = value.value;
+      }
+      takePending(key, entry);
       return entry;
     }
     const backup = backupKeyOf(key.name, now());
@@ -612,6 +640,7 @@ export async function createPersistedStore(deps: {
       .move(key.name, backup)
       .then(() => {
         entry.held = false;
+        takePending(key, entry);
       })
       .catch((error) =>
         console.error(
@@ -640,11 +669,15 @@ export async function createPersistedStore(deps: {
     if (parsed && !parsed.ok) return; // an unreadable text: set aside at the next start
     entry.held = false;
     if (!entry.present) {
-      if (parsed?.ok) showValue(entry, parsed.value);
+      if (!takePending(key, entry) && parsed?.ok) showValue(entry, parsed.value);
       return;
     }
+    // Changed in this run: the latest change wins, and the copy kept apart goes.
     const value = entry.value;
-    const write = entry.queue.then(() => storages[key.storage].write(key.name, JSON.stringify(value)));
+    const storage = storages[key.storage];
+    const write = entry.queue
+      .then(() => (key.storage === 'persistent' ? storage.move(pendingKeyOf(key.name), key.name) : undefined))
+      .then(() => storage.write(key.name, JSON.stringify(value)));
     entry.queue = write.catch(() => undefined);
     write.then(
       () => key.storage === 'persistent' && tell({ kind: 'value', name: key.name }),
@@ -673,14 +706,18 @@ export async function createPersistedStore(deps: {
     const shared = key.storage === 'persistent';
     const current = () => (entry.present ? (entry.value as T) : key.fallback);
     const queued = (write: () => Promise<void>) => {
+      let apart = false;
       const run = entry.queue.then(() => {
-        if (entry.held) throw new Error('its saved value could not be read, so it is not written over');
-        return write();
+        if (!entry.held) return write();
+        if (!shared) throw new Error('its value could not be read, so it is not written over');
+        // Kept apart under a key of its own until the stored value can be read and the two merged.
+        apart = true;
+        return storage.write(pendingKeyOf(key.name), JSON.stringify(entry.value));
       });
       entry.queue = run.catch(() => undefined);
       return run.then(
         () => {
-          if (shared) tell({ kind: 'value', name: key.name });
+          if (shared && !apart) tell({ kind: 'value', name: key.name });
         },
         (cause) => {
           throw failed(key.name, cause);
@@ -694,8 +731,9 @@ export async function createPersistedStore(deps: {
         return queued(() => storage.write(key.name, JSON.stringify(value)));
       },
       update(change) {
-        // The run storage is this window's alone: its value in memory is the stored one.
-        if (!shared) return this.set(change(current()));
+        // The run storage is this window's alone: its value in memory is the stored one. A held value
+        // cannot be read, so the change is made to the value shown.
+        if (!shared || entry.held) return this.set(change(current()));
         // `change` runs once, on the value stored at the moment of the write.
         let result: { value: T } | undefined;
         const stored = queued(async () => {
