@@ -42,10 +42,12 @@ const FIRST_SCREEN_MODULES = [
   // The first screen itself.
   'src/pages/browse/BrowsePage.tsx',
   // Ionic's own start-up pieces: the router outlet's swipe-back gesture, the ripple effect and
-  // focus-visible, each imported by Ionic once the app has started.
+  // focus-visible, each imported by Ionic once the app has started,
   '@ionic/core/components/p-S-gGoI4A.js',
   '@ionic/core/components/p-CcOl6jEv.js',
   '@ionic/core/components/p-BmVRXR1y.js',
+  // and the keyboard assist, which the text field starts.
+  '@ionic/core/components/p-D7-vHX0A.js',
 ];
 
 export default defineConfig({

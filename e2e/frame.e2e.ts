@@ -106,6 +106,8 @@ describe('first screen', () => {
     await page.reload();
     await page.locator('[data-page="browse"] ion-input.hydrated input').waitFor();
     await page.locator('[data-page="browse"] ion-header img[alt="Orvel"]').waitFor();
+    // The page's own launch screen has made way for the app.
+    expect(await page.locator('.orvel-launch').count()).toBe(0);
     expect(refused.map((p) => chunkName(p.split('/').pop() ?? ''))).not.toContain('BrowsePage');
     await close();
 
@@ -113,6 +115,31 @@ describe('first screen', () => {
     for (const sheet of sheets) {
       expect(readFileSync(join(DIST, 'assets', sheet), 'utf8'), sheet).not.toMatch(/url\(\s*["']?data:font/);
     }
+  });
+});
+
+describe('launch screen', () => {
+  it('shows the logo header on the dark background before any script has run', async () => {
+    const { context, page, close } = await openApp(browser, app);
+    await context.route(/\.js$/, (route) => route.abort());
+    await page.reload();
+    const launch = page.locator('.orvel-launch svg');
+    await launch.waitFor();
+    const look = await page.evaluate(() => {
+      const box = document.querySelector('.orvel-launch svg')!.getBoundingClientRect();
+      return {
+        background: getComputedStyle(document.body).backgroundColor,
+        bar: getComputedStyle(document.querySelector('.orvel-launch')!).backgroundColor,
+        logo: { height: box.height, centred: Math.abs(box.left + box.width / 2 - innerWidth / 2) < 1 },
+      };
+    });
+    expect(look).toEqual({
+      background: rgb('#1e1e1e'),
+      bar: rgb('#161616'),
+      logo: { height: 28, centred: true },
+    });
+    await page.screenshot({ path: 'test-results/launch-screen.png' });
+    await close();
   });
 });
 

@@ -236,7 +236,7 @@ export function firstScreenPreloads(modules: readonly string[]): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
@@ -251,20 +251,17 @@ export function firstScreenPreloads(modules: readonly string[]): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) add(imported);
         };
+        const endsWith = (id: string | null | undefined, module: string) =>
+          id?.replace(/\\/g, '/').endsWith(module) === true;
         for (const module of modules) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(module));
-          if (!chunk) throw new Error(`No chunk is built from ${module}: update the first screen's modules`);
+          // The chunk built from the module, or, for a module that shares a chunk, the chunk holding it.
+          const chunk =
+            chunks.find((c) => endsWith(c.facadeModuleId, module)) ??
+            chunks.find((c) => Object.keys(c.modules).some((id) => endsWith(id, module)));
+          if (!chunk) throw new Error(`No chunk holds ${module}: update the first screen's modules`);
           add(chunk.fileName);
         }
-        return [
-          // Read by loadRuntimeConfig (src/config/runtime.ts).
-          {
-            tag: 'script',
-            children:
-              "window.orvelConfigRequest=fetch('orvel.config.json',{cache:'no-store'}).catch(function(){});",
-            // After <base href="/">, so that the file is the one beside index.html on every route.
-            injectTo: 'head',
-          },
+        const tags = [
           ...[...files].map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
@@ -272,10 +269,21 @@ export function firstScreenPreloads(modules: readonly string[]): Plugin {
           })),
           ...[...styles].map((file) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `/${file}` },
+            // As Vite's loader asks for it (crossorigin), so that its request is the preloaded one.
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: `/${file}` },
             injectTo: 'head' as const,
           })),
         ];
+        // The runtime configuration (read by loadRuntimeConfig in src/config/runtime.ts) is asked for
+        // right after <base href="/">, so that it is the file beside index.html on every route, and
+        // before the style sheet, which would hold up an inline script until it has loaded.
+        const base = /<base href="\/"\s*\/?>/.exec(html);
+        if (!base)
+          throw new Error('index.html has no <base href="/">, which the configuration request needs');
+        const request =
+          "<script>window.orvelConfigRequest=fetch('orvel.config.json',{cache:'no-store'}).catch(function(){});</script>";
+        const at = base.index + base[0].length;
+        return { html: `${html.slice(0, at)}\n    ${request}${html.slice(at)}`, tags };
       },
     },
   };

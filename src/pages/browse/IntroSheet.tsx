@@ -1,7 +1,11 @@
+import { defineCustomElement as defineSheet } from '@ionic/core/components/ion-modal.js';
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { useCallback } from 'react';
 import { appStore, introKey, usePersisted } from '../../state';
 import { ShortcutList } from '../../widgets/shortcuts';
+
+// Defined with this module, so that the sheet component arrives together with it rather than after it.
+defineSheet();
 
 /**
  * The welcome sheet over the browse page, open while the intro flag is true. Every way of closing it
