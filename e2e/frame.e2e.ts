@@ -90,7 +90,7 @@ describe('first screen', () => {
     const kib =
       [...new Set(named)].reduce((sum, path) => sum + gzipSync(readFileSync(join(DIST, path))).length, 0) /
       1024;
-    // 171 KiB when this budget was set; it guards against growth.
+    // 175 KiB when this budget was set (the minimal tabs app of the benchmark: 145); it guards against growth.
     expect(kib).toBeLessThanOrEqual(180);
 
     // Drawn from those alone: with every other script refused, the home screen still shows (the

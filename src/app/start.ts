@@ -2,10 +2,11 @@ import { loadRuntimeConfig } from '../config';
 // The registry's own module rather than the gateway module's index: the index also carries the link
 // builders and their address codecs, which the first screen does not need and would then load.
 import { startDiscovery } from '../gateways/registry/discovery';
+import { preloadIntroSheet } from '../pages/browse/intro-preload';
 import { detectShareSheet } from '../platform/share';
 import { listenForShares } from '../platform/share-target';
 import { memoryStorage, persistentStorage, runStorage } from '../platform/storage';
-import { createPersistedStore, setAppStore } from '../state';
+import { createPersistedStore, introKey, setAppStore } from '../state';
 import { handOverShare } from './incoming-share';
 
 /**
@@ -34,21 +35,26 @@ export const STORE_CHANNEL = 'orvel-store';
  * apps (a share waits for the router). The first screen is drawn after this.
  */
 export async function startOrvel(): Promise<void> {
-  await loadRuntimeConfig();
-  // Without its storage (say, its module failed to load) Orvel still starts, on memory for this run:
-  // every screen needs the store and the gateway list to draw at all.
-  const persistent = await persistentStorage().catch((error) => {
-    console.error(
-      'Orvel storage: the device storage could not be opened; changes last until the app closes',
-      error,
-    );
-    // Refusing every write tells the user, once, that changes are not being saved.
-    return Object.assign(memoryStorage(), { refuseWrites: true });
-  });
+  // The configuration and the device storage do not wait for each other.
+  const [, persistent] = await Promise.all([
+    loadRuntimeConfig(),
+    // Without its storage (say, its module failed to load) Orvel still starts, on memory for this
+    // run: every screen needs the store and the gateway list to draw at all.
+    persistentStorage().catch((error) => {
+      console.error(
+        'Orvel storage: the device storage could not be opened; changes last until the app closes',
+        error,
+      );
+      // Refusing every write tells the user, once, that changes are not being saved.
+      return Object.assign(memoryStorage(), { refuseWrites: true });
+    }),
+  ]);
   // Every window of the app hears of the changes that the others store.
   const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(STORE_CHANNEL) : null;
   const store = await createPersistedStore({ persistent, run: runStorage(), channel, later: whenIdle });
   setAppStore(store);
+  // A start that shows the welcome sheet fetches it now, while the first screen is being drawn.
+  if (store.open(introKey).get()) preloadIntroSheet();
   startDiscovery({ store });
   await detectShareSheet();
   await listenForShares(handOverShare).catch((error) =>

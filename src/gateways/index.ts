@@ -3,6 +3,8 @@ import { loadAddressReader } from './links';
 import { startDiscovery } from './registry/discovery';
 
 export type { IpfsAddress } from './address';
+export type { AddressTools } from './light';
+export { loadAddressTools } from './light';
 export type { LinkGateway } from './links';
 export { linkGatewayFor, loadAddressReader, resolveGatewayUrl } from './links';
 export type { DownReason, GatewayNode } from './node';
@@ -12,23 +14,6 @@ export { startDiscovery } from './registry/discovery';
 export type { BlockSource } from './registry/sources';
 export { useBlockSources, useNodes, useStoredNodes } from './registry/use-nodes';
 export { useGatewayLink, useLinkGateway } from './use-links';
-
-/** The address reader and `openInBrowser`, loaded on demand. */
-export type AddressTools = typeof import('./address-tools');
-
-let addressTools: Promise<AddressTools> | undefined;
-
-/**
- * Loads the address reader and `openInBrowser` once; every later call gives the same promise. A load
- * that failed (say, the network dropped) is tried again on the next call.
- */
-export function loadAddressTools(): Promise<AddressTools> {
-  addressTools ??= import('./address-tools').catch((error) => {
-    addressTools = undefined;
-    throw error;
-  });
-  return addressTools;
-}
 
 /** The gateway module's start-up hook: opens the node list and starts the search for local nodes. */
 export function startGateways(store: PersistedStore): void {

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonPage } from '@ionic/react';
 import { type FormEvent, lazy, Suspense, useEffect, useState } from 'react';
-import { type AddressTools, loadAddressTools, useNodes } from '../../gateways';
+// The gateway module's light part: the home screen is drawn without the link builders and codecs.
+import { type AddressTools, loadAddressTools, useNodes } from '../../gateways/light';
 import { viewerRoute } from '../../retrieval';
 import { appStore, introKey } from '../../state';
 import { LogoHeader } from '../../widgets';

@@ -1,0 +1,22 @@
+// The parts of the gateway module that the first screen uses, without the link builders and the
+// address codecs behind them: the home screen imports these from here, so that it is drawn without
+// loading those (they come with `loadAddressTools`, once it is drawn).
+export type { GatewayNode } from './node';
+export { useNodes } from './registry/use-nodes';
+
+/** The address reader and `openInBrowser`, loaded on demand. */
+export type AddressTools = typeof import('./address-tools');
+
+let addressTools: Promise<AddressTools> | undefined;
+
+/**
+ * Loads the address reader and `openInBrowser` once; every later call gives the same promise. A load
+ * that failed (say, the network dropped) is tried again on the next call.
+ */
+export function loadAddressTools(): Promise<AddressTools> {
+  addressTools ??= import('./address-tools').catch((error) => {
+    addressTools = undefined;
+    throw error;
+  });
+  return addressTools;
+}
