@@ -397,6 +397,23 @@ describe('SharePage with a shared file', () => {
     expect(s.calls).toHaveLength(0);
   });
 
+  it('keeps a shared file whose upload failed for another try, and removes it once it is uploaded', async () => {
+    const s = setup({
+      files: { '/shared-files/6/a.txt': hello },
+      location: at({ url: '/shared-files/6/a.txt', type: 'text/plain' }, 'k1'),
+    });
+    await settle();
+    await act(async () => s.calls[0].fail(new Error('The upload service cannot be reached.')));
+    await settle();
+    expect(s.files.files.has('/shared-files/6/a.txt')).toBe(true);
+    await act(async () => fireEvent.click(button('Upload')!));
+    expect(s.calls[1].file).toBe(s.calls[0].file);
+    await act(async () => s.calls[1].finish());
+    await settle();
+    expect(s.files.files.size).toBe(0);
+    expect(stored().map((r) => r.name)).toEqual(['a.txt']);
+  });
+
   it('shows an unreadable shared file, uploads nothing and keeps the navigation state', async () => {
     const s = setup({ location: at({ url: '/shared-files/1/x.txt', type: 'text/plain' }, 'k1') });
     await settle();

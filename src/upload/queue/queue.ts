@@ -149,6 +149,8 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
   const handledShares = new Set<unknown>();
   let nextId = 1;
   let nextBatch = 1;
+  // Shared files whose upload failed, by the File that Upload tries again, with their location.
+  const keptShares = new WeakMap<File, string>();
   const controllers = new Map<number, AbortController>();
   // Shares that ask first, in the order they arrived, with what the question shows.
   const waiting: Array<{ share: IncomingShare; taken: () => void; files: ShareFileInfo[] }> = [];
@@ -257,6 +259,11 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     }
     setJob(id, { status: 'done', record });
     set({ lastUpload: record, selectedFile: undefined });
+    const kept = keptShares.get(file);
+    if (kept !== undefined) {
+      keptShares.delete(file);
+      await d.files.discard(kept);
+    }
   }
 
   async function takeShare(id: number, shared: SharedFile, read: () => void): Promise<void> {
@@ -292,6 +299,12 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     set({ selectedFile: file });
     await runUpload(id, file);
     console.info('auto-upload complete');
+    // After a failed upload the file stays selected for another try; on the web its bytes live in the
+    // kept share, so the share is removed only once that file is uploaded (or swept a day later).
+    if (state.jobs.find((job) => job.id === id)?.status === 'failed') {
+      keptShares.set(file, shared.url);
+      return;
+    }
     await files.discard(shared.url);
   }
 
