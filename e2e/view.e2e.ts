@@ -137,6 +137,8 @@ describe('verified viewing', () => {
     const opened = await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
     expect(opened).toHaveLength(1);
     expect(opened[0]).toContain(textCid);
+    // Through the fastest measured gateway, as the home page opens addresses.
+    expect(opened[0]).toMatch(/^http:\/\/liar2?\.localhost:\d+\//);
   });
 
   it('works through a trustless-only gateway when it is the only honest one', async () => {
@@ -318,10 +320,11 @@ describe('large content', () => {
     // Held in memory, the larger file alone would cost 384 MiB, 256 MiB more than the smaller one.
     // Streamed, both cost about the same: a few blocks, the library's 8 MiB cache and this private
     // context's HTTP cache, which the browser bounds; resident memory is a rough measure (freed buffers
-    // stay mapped for a while), 50 to 140 MiB in the runs so far, busy machine included.
+    // stay mapped for a while), 50 to 215 MiB in the runs so far, busy machine included. The limits sit
+    // between that noise and what holding the file would cost.
     expect(large.heap).toBeLessThan(48 * 2 ** 20);
-    expect(large.memory).toBeLessThan(192 * 2 ** 20);
-    expect(large.memory - small.memory).toBeLessThan(128 * 2 ** 20);
+    expect(large.memory).toBeLessThan(320 * 2 ** 20);
+    expect(large.memory - small.memory).toBeLessThan(192 * 2 ** 20);
   });
 });
 

@@ -19,10 +19,10 @@ import {
   type AddressTools,
   type BlockSource,
   defaultNodes,
+  type GatewayNode,
   loadAddressTools,
   openInBrowser,
   useBlockSources,
-  useNodes,
 } from '../../gateways';
 import { fileSaver } from '../../platform/save';
 import {
@@ -82,15 +82,19 @@ function useAddressTools(): AddressTools | undefined {
  * ones included. `ready` once there is one, or after `GATEWAY_WAIT_MS`; with none by then, the
  * configured gateways in their order (every block is checked all the same).
  */
-function useOrigins(): { origins: BlockOrigin[]; ready: boolean } {
+function useOrigins(): { origins: BlockOrigin[]; ready: boolean; browserNode: GatewayNode } {
   const sources: BlockSource[] = useBlockSources();
   const [waited, setWaited] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setWaited(true), GATEWAY_WAIT_MS);
     return () => clearTimeout(timer);
   }, []);
-  const origins = sources.length > 0 ? sources : defaultNodes().map((node) => ({ url: originOf(node) }));
-  return { origins, ready: sources.length > 0 || waited };
+  const configured = defaultNodes();
+  const origins = sources.length > 0 ? sources : configured.map((node) => ({ url: originOf(node) }));
+  // "Open In Browser" goes through the fastest source that serves files (one watch measures for both).
+  const fastest = sources.find((s) => s.kind === 'files');
+  const browserNode = configured.find((node) => node.host === fastest?.host) ?? configured[0];
+  return { origins, ready: sources.length > 0 || waited, browserNode };
 }
 
 async function readAll(
@@ -152,8 +156,7 @@ export default function ViewPage() {
   const rest = params['*'] ?? '';
   const tools = useAddressTools();
   const target = useMemo(() => (tools ? targetOf(rest, tools) : undefined), [rest, tools]);
-  const nodes = useNodes();
-  const { origins, ready } = useOrigins();
+  const { origins, ready, browserNode } = useOrigins();
   const originsRef = useRef(origins);
   originsRef.current = origins;
   const [attempt, setAttempt] = useState(0);
@@ -323,7 +326,7 @@ export default function ViewPage() {
               <div className="view-failure" role="alert">
                 Could not get verified content for {target.url} from any gateway
               </div>
-              <IonButton expand="block" onClick={() => openInBrowser(target.url, nodes[0])}>
+              <IonButton expand="block" onClick={() => openInBrowser(target.url, browserNode)}>
                 Open In Browser
               </IonButton>
               <IonButton expand="block" fill="outline" onClick={() => setAttempt((n) => n + 1)}>
