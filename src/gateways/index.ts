@@ -4,7 +4,7 @@ import { startDiscovery } from './registry/discovery';
 
 export type { IpfsAddress } from './address';
 export type { AddressTools } from './light';
-export { loadAddressTools } from './light';
+export { loadAddressTools, useAddressTools } from './light';
 export type { LinkGateway } from './links';
 export { linkGatewayFor, loadAddressReader, resolveGatewayUrl } from './links';
 export type { DownReason, GatewayNode } from './node';

@@ -1,6 +1,8 @@
 // The parts of the gateway module that the first screen uses, without the link builders and the
 // address codecs behind them: the home screen imports these from here, so that it is drawn without
 // loading those (they come with `loadAddressTools`, once it is drawn).
+import { useEffect, useState } from 'react';
+
 export type { GatewayNode } from './node';
 export { useNodes } from './registry/use-nodes';
 
@@ -19,4 +21,20 @@ export function loadAddressTools(): Promise<AddressTools> {
     throw error;
   });
   return addressTools;
+}
+
+/** The address reader for a screen: loaded once the screen is drawn, undefined until it has arrived. */
+export function useAddressTools(): AddressTools | undefined {
+  const [tools, setTools] = useState<AddressTools>();
+  useEffect(() => {
+    let live = true;
+    loadAddressTools().then(
+      (loaded) => live && setTools(loaded),
+      (error) => console.error('Orvel could not load its address reader:', error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return tools;
 }

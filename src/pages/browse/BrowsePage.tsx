@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonPage } from '@ionic/react';
-import { type FormEvent, lazy, Suspense, useEffect, useState } from 'react';
+import { type FormEvent, lazy, Suspense, useState } from 'react';
 // The gateway module's light part: the home screen is drawn without the link builders and codecs.
-import { type AddressTools, loadAddressTools, useNodes } from '../../gateways/light';
+import { loadAddressTools, useAddressTools, useNodes } from '../../gateways/light';
 import { viewerRoute } from '../../retrieval';
 import { appStore, introKey } from '../../state';
 import { LogoHeader } from '../../widgets';
@@ -16,22 +16,6 @@ const IntroSheet = lazy(() => import('./IntroSheet'));
 
 /** An address shown in the hint for a text too short to be one. */
 export const EXAMPLE_ADDRESS = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
-
-/** The address reader, loaded once the page has been drawn; undefined until it has arrived. */
-function useAddressTools(): AddressTools | undefined {
-  const [tools, setTools] = useState<AddressTools>();
-  useEffect(() => {
-    let live = true;
-    loadAddressTools().then(
-      (loaded) => live && setTools(loaded),
-      (error) => console.error('Orvel could not load its address reader:', error),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return tools;
-}
 
 /**
  * The home screen: an address typed here opens outside the app through the first of the measured

@@ -16,12 +16,11 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { runtimeConfig } from '../../config';
 import {
-  type AddressTools,
   type BlockSource,
   defaultNodes,
   type GatewayNode,
-  loadAddressTools,
   openInBrowser,
+  useAddressTools,
   useBlockSources,
 } from '../../gateways';
 import { fileSaver } from '../../platform/save';
@@ -60,22 +59,6 @@ type Stage =
   | { name: 'saved'; contentType: string; size?: number; where: string }
   | { name: 'failed'; detail?: string }
   | { name: 'cancelled' };
-
-/** The gateway module's address reader, loaded with the viewer; undefined until it has arrived. */
-function useAddressTools(): AddressTools | undefined {
-  const [tools, setTools] = useState<AddressTools>();
-  useEffect(() => {
-    let live = true;
-    loadAddressTools().then(
-      (loaded) => live && setTools(loaded),
-      (error) => console.error('Orvel could not load its address reader:', error),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-  return tools;
-}
 
 /**
  * The gateways that served a verified block in their last measurement, fastest first, trustless-only
