@@ -386,6 +386,12 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
   /** Fails unless the node took a range's blocks: a 2xx answer without an error line. */
   function checkRangeAnswer(status: number, body: string): void {
     refuseStatus(status, body);
+    importLines(status, body);
+  }
+
+  /** The node's answer lines, read as JSON; an error line or a line that is no JSON fails. */
+  function importLines(status: number, body: string): KuboImportLine[] {
+    const entries: KuboImportLine[] = [];
     for (const line of body.split('\n')) {
       if (!line.trim()) continue;
       let entry: KuboImportLine;
@@ -396,7 +402,9 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
       }
       if (entry?.Type === 'error')
         throw new ServiceError(shownApi, status, redact(String(entry.Message ?? '')));
+      entries.push(entry);
     }
+    return entries;
   }
 
   function refuseStatus(status: number, body: string): void {
@@ -415,17 +423,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
     refuseStatus(status, body);
 
     const roots: { cid: string; pinError: string }[] = [];
-    for (const line of body.split('\n')) {
-      if (!line.trim()) continue;
-      let entry: KuboImportLine;
-      try {
-        entry = JSON.parse(line);
-      } catch {
-        throw new BadAnswerError(shownApi, status);
-      }
-      if (entry?.Type === 'error') {
-        throw new ServiceError(shownApi, status, redact(String(entry.Message ?? '')));
-      }
+    for (const entry of importLines(status, body)) {
       const cid = entry?.Root?.Cid?.['/'];
       if (typeof cid === 'string') roots.push({ cid, pinError: String(entry.Root?.PinErrorMsg ?? '') });
     }
