@@ -15,6 +15,21 @@ export class ServiceUnreachableError extends UploadError {
 }
 
 /**
+ * The connection to the storage service broke off after the node had already taken part of the upload,
+ * so the node is there and allows this app: the cause lies on the way (the connection, or the browser
+ * running out of room for the upload's data, as a private window can with a very large file).
+ */
+export class ServiceInterruptedError extends ServiceUnreachableError {
+  override name = 'ServiceInterruptedError';
+  constructor(api: string) {
+    super(api);
+    this.message =
+      `The upload to the storage service at ${api} broke off after the node had taken part of it. ` +
+      `Try again; in a private browser window a very large file may not fit in the browser's memory.`;
+  }
+}
+
+/**
  * The storage service turned the upload away: `credentials` when the user name, password or token is
  * wrong or missing (HTTP 401, or Kubo's own 403 for `API.Authorizations`), `origin` when the node does
  * not allow this app's origin (HTTP 403).

@@ -191,23 +191,31 @@ describe('uploadFile in several parts gives the CIDs that Kubo gives', () => {
     }
   });
 
-  it('fails, pinning nothing, when a part keeps failing', async () => {
-    const bytes = pseudoRandomBytes(6 * CHUNK + 5, 32);
-    const proxy = await faultyProxy(2, '500', 100);
-    try {
-      const error = await rejection(
-        service({ api: proxy.api, rangeBytes: 2 * CHUNK }).uploadFile(namedBlob(bytes, 'never.bin')),
-      );
-      expect(error).toMatchObject({ name: 'ServiceError', status: 500, detail: 'disk hiccup' });
-      expect(proxy.seen.some((u) => u.includes('pin-roots=true'))).toBe(false);
-      expect(await node.cli(['pin', 'ls', '--type=recursive', '-q'])).not.toContain(
-        await kuboAdd(node, bytes, 'never.bin'),
-      );
-    } finally {
-      proxy.server.closeAllConnections();
-      await new Promise((resolve) => proxy.server.close(resolve));
-    }
-  });
+  it.each([
+    ['a 5xx answer', '500', 32, { name: 'ServiceError', status: 500, detail: 'disk hiccup' }],
+    // The node took the first part, so the message must not send the user to check that it runs.
+    ['a dropped connection after the first part', 'drop', 33, { name: 'ServiceInterruptedError' }],
+  ] as const)(
+    'fails, pinning nothing, when a part keeps failing with %s',
+    async (_label, fault, seed, expected) => {
+      // Each case its own bytes: the check below adds them to the node, which pins them.
+      const bytes = pseudoRandomBytes(6 * CHUNK + 5, seed);
+      const proxy = await faultyProxy(2, fault, 100);
+      try {
+        const error = await rejection(
+          service({ api: proxy.api, rangeBytes: 2 * CHUNK }).uploadFile(namedBlob(bytes, 'never.bin')),
+        );
+        expect(error).toMatchObject(expected);
+        expect(proxy.seen.some((u) => u.includes('pin-roots=true'))).toBe(false);
+        expect(await node.cli(['pin', 'ls', '--type=recursive', '-q'])).not.toContain(
+          await kuboAdd(node, bytes, 'never.bin'),
+        );
+      } finally {
+        proxy.server.closeAllConnections();
+        await new Promise((resolve) => proxy.server.close(resolve));
+      }
+    },
+  );
 });
 
 describe('uploadFile against a Kubo that allows another origin', () => {

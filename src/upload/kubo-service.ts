@@ -4,6 +4,7 @@ import {
   CidMismatchError,
   PinError,
   ServiceError,
+  ServiceInterruptedError,
   ServiceRefusedError,
   ServiceStalledError,
   ServiceUnreachableError,
@@ -196,6 +197,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
         const holding = new Slots(SENDS_AT_ONCE + 4);
         const sending = new Slots(SENDS_AT_ONCE);
         let failure: unknown;
+        let takenParts = 0;
         await Promise.all(
           ranges.map(async ([start, end], index) => {
             await holding.take();
@@ -213,6 +215,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
                   sentBytes += bytes;
                   update();
                 });
+                takenParts += 1;
               } finally {
                 sending.give();
               }
@@ -227,6 +230,9 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
           }),
         );
         if (signal?.aborted) throw new UploadCancelledError();
+        // A node that took some parts is reachable: what failed lies between it and this page.
+        if (failure instanceof ServiceUnreachableError && takenParts > 0)
+          throw new ServiceInterruptedError(failure.api);
         if (failure) throw failure;
         await treeWork;
         const fileNode = await tree.finish();
