@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppServer,
@@ -47,6 +47,26 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Presses Upload on the share page and gives the milliseconds until the record named `name` is shown. */
+async function uploadUntilRecorded(
+  page: Page,
+  name: string,
+  wait: { timeout: number; polling: number },
+): Promise<number> {
+  const started = performance.now();
+  await page
+    .locator('[data-page="share"] ion-button')
+    .filter({ hasText: /^Upload$/ })
+    .click();
+  await page.waitForFunction(
+    (n) =>
+      [...document.querySelectorAll('[data-page="share"] .share-record h2')].some((h) => h.textContent === n),
+    name,
+    wait,
+  );
+  return performance.now() - started;
+}
+
 async function forget(cid: string) {
   await kubo.cli(['pin', 'rm', cid]);
   await kubo.cli(['repo', 'gc', '-q']);
@@ -73,20 +93,7 @@ describe('the share page', () => {
       const { page, close } = await openApp(browser, app, { path: '/share' });
       await visiblePage(page, 'share');
       await page.setInputFiles('#orvelUpload', filePath);
-      const started = performance.now();
-      await page
-        .locator('[data-page="share"] ion-button')
-        .filter({ hasText: /^Upload$/ })
-        .click();
-      await page.waitForFunction(
-        (name) =>
-          [...document.querySelectorAll('[data-page="share"] .share-record h2')].some(
-            (h) => h.textContent === name,
-          ),
-        NAME,
-        { timeout: 300_000, polling: 20 },
-      );
-      const ms = performance.now() - started;
+      const ms = await uploadUntilRecorded(page, NAME, { timeout: 300_000, polling: 20 });
       const [record] = ((await readStored(page, 'uploaded-files')) as UploadRecord[]) ?? [];
       expect(record.cid).toBe(root);
       await close();
@@ -122,20 +129,7 @@ describe('the share page', () => {
         for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
       }).observe({ type: 'longtask' });
     });
-    const started = performance.now();
-    await page
-      .locator('[data-page="share"] ion-button')
-      .filter({ hasText: /^Upload$/ })
-      .click();
-    await page.waitForFunction(
-      (n) =>
-        [...document.querySelectorAll('[data-page="share"] .share-record h2')].some(
-          (h) => h.textContent === n,
-        ),
-      name,
-      { timeout: 600_000, polling: 100 },
-    );
-    const ms = performance.now() - started;
+    const ms = await uploadUntilRecorded(page, name, { timeout: 600_000, polling: 100 });
     const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const [record] = ((await readStored(page, 'uploaded-files')) as UploadRecord[]) ?? [];
