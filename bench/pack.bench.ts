@@ -45,31 +45,43 @@ describe('packing', () => {
       const { stdout } = await execFileAsync(bin, ['add', ...KUBO_ADD_FLAGS, '--only-hash', path], { env });
       return { ms: performance.now() - started, root: stdout.trim() };
     };
-    // As an upload packs: ranges in Web Workers. The earlier packer on the page's own thread, for comparison.
+    // As an upload packs: ranges in Web Workers, as many as this machine's cores give, and four as on a
+    // phone with fewer cores. The earlier packer on the page's own thread, for comparison.
     const workers = () => bench.page.evaluate(() => window.orvelBench.packInWorkers());
+    const fourWorkers = () => bench.page.evaluate(() => window.orvelBench.packInWorkers(4));
+    const count = await bench.page.evaluate(() => window.orvelBench.workerCount());
     const onPage = () => bench.page.evaluate(() => window.orvelBench.pack());
 
     await kubo();
     await workers();
-    const runs = { kubo: [] as number[], workers: [] as number[], onPage: [] as number[] };
+    const runs = {
+      kubo: [] as number[],
+      workers: [] as number[],
+      four: [] as number[],
+      onPage: [] as number[],
+    };
     const roots = new Set<string>();
     for (let i = 0; i < ROUNDS; i++) {
       const k = await kubo();
       const w = await workers();
+      const f = await fourWorkers();
       const p = await onPage();
       runs.kubo.push(k.ms);
       runs.workers.push(w.ms);
+      runs.four.push(f.ms);
       runs.onPage.push(p.ms);
-      for (const root of [k.root, w.root, p.root]) roots.add(root);
+      for (const root of [k.root, w.root, f.root, p.root]) roots.add(root);
     }
     const k = median(runs.kubo);
     const w = median(runs.workers);
+    const f = median(runs.four);
     const p = median(runs.onPage);
     const speed = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
     console.log(
-      `pack ${mib} MiB: Orvel in workers ${w.toFixed(0)} ms (${speed(w)} MiB/s), on the page's thread ` +
-        `${p.toFixed(0)} ms (${speed(p)} MiB/s), ipfs add --only-hash ${k.toFixed(0)} ms (${speed(k)} MiB/s); ` +
-        `workers/Kubo time ratio ${(w / k).toFixed(2)}, page thread/Kubo ${(p / k).toFixed(2)}; roots ${roots.size === 1 ? 'equal' : 'DIFFER'}`,
+      `pack ${mib} MiB: Orvel in ${count} workers ${w.toFixed(0)} ms (${speed(w)} MiB/s), in 4 workers ` +
+        `${f.toFixed(0)} ms (${speed(f)} MiB/s), on the page's thread ${p.toFixed(0)} ms (${speed(p)} MiB/s), ` +
+        `ipfs add --only-hash ${k.toFixed(0)} ms (${speed(k)} MiB/s); workers/Kubo time ratio ${(w / k).toFixed(2)}, ` +
+        `4 workers/Kubo ${(f / k).toFixed(2)}, page thread/Kubo ${(p / k).toFixed(2)}; roots ${roots.size === 1 ? 'equal' : 'DIFFER'}`,
     );
     expect(roots.size).toBe(1);
   });

@@ -3,7 +3,7 @@ import { createNativeSharedFiles } from '../../src/platform/files';
 import { createKuboService, DEFAULT_PACK_SETTINGS, packFile, RANGE_BYTES } from '../../src/upload/index';
 import type { PackedRange } from '../../src/upload/ranges';
 import { FileTree, wrappingDirectory } from '../../src/upload/tree';
-import { workerPacker } from '../../src/upload/worker-packer';
+import { packingWorkerCount, warmPackingWorkers, workerPacker } from '../../src/upload/worker-packer';
 
 let file: File | undefined;
 
@@ -46,17 +46,17 @@ const orvelBench = {
   },
 
   /**
-   * Packs as an upload does, without sending: ranges in Web Workers, eight at a time, their leaves
-   * joined into the tree in file order on this thread.
+   * Packs as an upload does, without sending: ranges in `workers` Web Workers (as many as an upload
+   * uses on this machine unless given), eight at a time, their leaves joined into the tree in file
+   * order on this thread. The workers are started before the clock starts, as the share page starts
+   * them once a file is chosen.
    */
-  async packInWorkers(): Promise<{ ms: number; root: string }> {
+  async packInWorkers(workers = packingWorkerCount()): Promise<{ ms: number; root: string }> {
     const f = current();
-    const started = performance.now();
     const { chunkSize, rawLeaves, hasher } = DEFAULT_PACK_SETTINGS;
-    const packer = workerPacker(
-      { chunkSize, rawLeaves },
-      Math.max(1, Math.min(4, navigator.hardwareConcurrency - 1)),
-    );
+    warmPackingWorkers(workers);
+    const started = performance.now();
+    const packer = workerPacker({ chunkSize, rawLeaves }, workers);
     const tree = new FileTree(DEFAULT_PACK_SETTINGS, () => {});
     const window: Promise<PackedRange>[] = [];
     let next = 0;
@@ -76,6 +76,9 @@ const orvelBench = {
     packer.close();
     return { ms: performance.now() - started, root: directory.cid.toString() };
   },
+
+  /** The number of packing workers that an upload uses on this machine. */
+  workerCount: () => packingWorkerCount(),
 
   /** Uploads with the real XMLHttpRequest; `packMs` is when the first report of the sending came. */
   async upload(api: string): Promise<{ ms: number; packMs: number; cid: string; reports: number }> {

@@ -14,7 +14,7 @@ import { carHeader, type NamedBlob, type PackOptions, type PackSettings, packSet
 import type { UploadPhase } from './phase';
 import { carOf, type RangePacker, type RangeSettings, threadPacker } from './ranges';
 import { type Block, type DagNode, FileTree, wrappingDirectory } from './tree';
-import { workerPacker } from './worker-packer';
+import { packingWorkerCount, workerPacker } from './worker-packer';
 
 export { PHASE_TEXT, type UploadPhase } from './phase';
 
@@ -120,9 +120,8 @@ const RANGE_RETRIES = 2;
 /** The packer of one upload: workers when they can do it, else this thread. */
 function defaultPacker(settings: RangeSettings, hasher: PackSettings['hasher']): RangePacker {
   if (typeof Worker === 'undefined' || hasher.code !== sha256.code) return threadPacker(settings, hasher);
-  const cores = globalThis.navigator?.hardwareConcurrency || 2;
   try {
-    return workerPacker(settings, Math.max(1, Math.min(4, cores - 1)));
+    return workerPacker(settings, packingWorkerCount());
   } catch {
     return threadPacker(settings, hasher);
   }

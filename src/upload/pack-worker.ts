@@ -1,7 +1,10 @@
 /// <reference lib="webworker" />
 // A packing worker: reads one range of a file, hashes its leaves and writes their CAR, off the page's
-// thread. Several run side by side, since the browser hashes one digest at a time per thread.
-import { packRange, type WorkerAnswer, type WorkerAsk } from './ranges';
+// thread. Several run side by side, since the browser hashes one digest at a time per thread. The
+// default settings take a path without libraries, so the worker starts at once; others load the
+// general packer the first time they are asked for.
+import type { WorkerAnswer, WorkerAsk } from './ranges';
+import { packRawRange } from './raw-range';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -9,17 +12,29 @@ scope.onmessage = async (event: MessageEvent<WorkerAsk>) => {
   const { id, file, start, end, chunkSize, rawLeaves } = event.data;
   let answer: WorkerAnswer;
   try {
-    const bytes = new Uint8Array(await file.slice(start, end).arrayBuffer());
-    const packed = await packRange(bytes, { chunkSize, rawLeaves });
-    answer = {
-      id,
-      leaves: packed.leaves.map((leaf) => ({
-        cid: leaf.cid.bytes,
-        tsize: leaf.tsize,
-        fileSize: leaf.fileSize,
-      })),
-      car: packed.car,
-    };
+    if (rawLeaves) {
+      const packed = await packRawRange(file, start, end, chunkSize);
+      answer = {
+        id,
+        leaves: packed.leaves.map((leaf) => ({ cid: leaf.cid, tsize: leaf.size, fileSize: leaf.size })),
+        car: packed.car,
+      };
+    } else {
+      const { packRange } = await import('./ranges');
+      const packed = await packRange(new Uint8Array(await file.slice(start, end).arrayBuffer()), {
+        chunkSize,
+        rawLeaves,
+      });
+      answer = {
+        id,
+        leaves: packed.leaves.map((leaf) => ({
+          cid: leaf.cid.bytes,
+          tsize: leaf.tsize,
+          fileSize: leaf.fileSize,
+        })),
+        car: packed.car,
+      };
+    }
   } catch (error) {
     answer = { id, error: error instanceof Error ? error.message : String(error) };
   }

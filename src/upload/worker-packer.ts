@@ -14,9 +14,59 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
+/** How long started workers that no upload uses are kept for the next one. */
+export const IDLE_WORKER_MS = 30_000;
+
+/**
+ * Packing workers for this device: one per core but one, which stays with the page, and at most 8
+ * (an upload holds a few ranges at a time, so more would wait). @default 2 cores when unknown
+ */
+export function packingWorkerCount(cores = globalThis.navigator?.hardwareConcurrency || 2): number {
+  return Math.max(1, Math.min(8, cores - 1));
+}
+
+// Started workers that no packer holds: the next packer takes them instead of starting its own.
+const spare: Worker[] = [];
+let spareTimer: ReturnType<typeof setTimeout> | undefined;
+
+function startWorker(): Worker {
+  return new Worker(new URL('./pack-worker.ts', import.meta.url), { type: 'module' });
+}
+
+function keepSpare(worker: Worker): void {
+  worker.onmessage = null;
+  // A worker that could not start is dropped, not handed to an upload that would wait on it.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    const at = spare.indexOf(worker);
+    if (at >= 0) spare.splice(at, 1);
+    worker.terminate();
+  };
+  spare.push(worker);
+  clearTimeout(spareTimer);
+  spareTimer = setTimeout(() => {
+    for (const idle of spare.splice(0)) idle.terminate();
+  }, IDLE_WORKER_MS);
+}
+
+/**
+ * Starts packing workers ahead of an upload (when a file is chosen, say), so that the upload neither
+ * waits for them nor spends the page's time starting them. They end after {@link IDLE_WORKER_MS}
+ * unless an upload takes them. Does nothing where the platform has no workers.
+ */
+export function warmPackingWorkers(count = packingWorkerCount()): void {
+  if (typeof Worker === 'undefined') return;
+  try {
+    while (spare.length < count) keepSpare(startWorker());
+  } catch {
+    // A platform that refuses workers packs on the page's thread; nothing to prepare.
+  }
+}
+
 /**
  * Packs ranges in `count` Web Workers, each range in whichever worker is free, so that reading,
- * hashing and block building leave the page's thread to drawing.
+ * hashing and block building leave the page's thread to drawing. Workers started ahead are used
+ * first; `close` hands the idle ones back for the next upload and ends those still packing.
  */
 export function workerPacker(settings: RangeSettings, count: number): RangePacker {
   const workers: Worker[] = [];
@@ -43,7 +93,7 @@ export function workerPacker(settings: RangeSettings, count: number): RangePacke
   };
 
   for (let i = 0; i < count; i++) {
-    const worker = new Worker(new URL('./pack-worker.ts', import.meta.url), { type: 'module' });
+    const worker = spare.pop() ?? startWorker();
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
       const answer = event.data;
       const job = running.get(answer.id);
@@ -57,7 +107,13 @@ export function workerPacker(settings: RangeSettings, count: number): RangePacke
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      failAll(new Error(`Orvel's packing worker stopped: ${event.message || 'it could not start'}`), worker);
+      // A worker that failed is not used again nor handed on.
+      workers.splice(workers.indexOf(worker), 1);
+      if (idle.includes(worker)) idle.splice(idle.indexOf(worker), 1);
+      worker.terminate();
+      const error = new Error(`Orvel's packing worker stopped: ${event.message || 'it could not start'}`);
+      failAll(error, worker);
+      if (workers.length === 0) for (const waiting of queue.splice(0)) waiting.reject(error);
     };
     workers.push(worker);
     idle.push(worker);
@@ -72,8 +128,13 @@ export function workerPacker(settings: RangeSettings, count: number): RangePacke
       });
     },
     close() {
+      if (closed) return;
       closed = true;
-      for (const worker of workers) worker.terminate();
+      const busy = new Set([...running.values()].map((job) => job.worker));
+      for (const worker of workers) {
+        if (busy.has(worker)) worker.terminate();
+        else keepSpare(worker);
+      }
       const error = new Error('the packer is closed');
       failAll(error);
       for (const waiting of queue.splice(0)) waiting.reject(error);
