@@ -4,6 +4,7 @@ import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 import {
   firstScreenPreloads,
   ionicComponentsPerScreen,
+  ionicModeStyles,
   ionicTreeShaking,
   lazyIonicOverlays,
 } from './scripts/first-screen';
@@ -55,6 +56,7 @@ export default defineConfig({
   plugins: [
     react(),
     ionicTreeShaking,
+    ionicModeStyles('md'),
     ionicComponentsPerScreen(),
     lazyIonicOverlays(['ion-modal', 'ion-toast']),
     firstScreenPreloads(FIRST_SCREEN_MODULES),

@@ -16,7 +16,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIST, launchBrowser } from '../e2e/support/browser';
 import { loopbackGateway } from '../e2e/support/kubo';
-import { ionicTreeShaking } from '../scripts/first-screen';
+import { ionicModeStyles, ionicTreeShaking } from '../scripts/first-screen';
 import { serveApp } from '../scripts/lib/static-server.mjs';
 
 const ROUNDS = 5;
@@ -47,7 +47,8 @@ let referenceDir: string;
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  // The reference is built as Orvel is: same bundler, React plugin, target and kit tree-shaking.
+  // The reference is built as Orvel is: same bundler, React plugin, target, kit tree-shaking and one
+  // mode's style sheets (it draws in the same mode).
   referenceDir = mkdtempSync(join(tmpdir(), 'orvel-tabs-reference-'));
   // vitest sets NODE_ENV to "test", which would make Vite bundle React's development build.
   const nodeEnv = process.env.NODE_ENV;
@@ -58,7 +59,7 @@ beforeAll(async () => {
     logLevel: 'warn',
     root: fileURLToPath(new URL('./support/tabs-app/', import.meta.url)),
     base: '/',
-    plugins: [react(), ionicTreeShaking],
+    plugins: [react(), ionicTreeShaking, ionicModeStyles('md')],
     build: { outDir: referenceDir, emptyOutDir: true, target: 'es2022', sourcemap: false },
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;

@@ -19,6 +19,73 @@ export const ionicTreeShaking: Plugin = {
   },
 };
 
+const STYLE_GETTER = 'get style(){return{';
+
+/** The end of the string literal that starts at `at` (its quote), or -1 when there is none. */
+function endOfString(code: string, at: number): number {
+  const quote = code[at];
+  for (let i = at + 1; i < code.length; i++) {
+    if (code[i] === '\\') i++;
+    else if (code[i] === quote) return i + 1;
+  }
+  return -1;
+}
+
+/**
+ * The component module with only the style sheets of one mode. Each component carries one sheet per
+ * mode (`get style(){return{ios:"…",md:"…"}}`) and Stencil applies the one of the element's mode; the
+ * others are dead weight. A getter in another form is left as it is.
+ */
+export function keepModeStyles(code: string, mode: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = code.indexOf(STYLE_GETTER); at !== -1; at = code.indexOf(STYLE_GETTER, from)) {
+    let i = at + STYLE_GETTER.length;
+    const kept: string[] = [];
+    let sound = true;
+    while (code[i] !== '}') {
+      const key = /^(\w+):/.exec(code.slice(i, i + 40));
+      const start = key ? i + key[0].length : -1;
+      const end = !key
+        ? -1
+        : '"\'`'.includes(code[start])
+          ? endOfString(code, start)
+          : start + (/^[\w$]+/.exec(code.slice(start))?.[0].length ?? 0);
+      if (!key || end <= start) {
+        sound = false;
+        break;
+      }
+      if (key[1] === mode) kept.push(code.slice(i, end));
+      i = code[end] === ',' ? end + 1 : end;
+    }
+    if (!sound || kept.length === 0) {
+      out += code.slice(from, at + STYLE_GETTER.length);
+      from = at + STYLE_GETTER.length;
+      continue;
+    }
+    out += `${code.slice(from, at + STYLE_GETTER.length)}${kept.join(',')}`;
+    from = i;
+  }
+  return out + code.slice(from);
+}
+
+/**
+ * Orvel draws every component in the kit's Material mode (`setupIonicReact({ mode: 'md' })` in
+ * main.tsx), so the components' sheets for the other modes are left out of the build: about a third
+ * of a component's bytes. Change the mode there and here together.
+ */
+export function ionicModeStyles(mode: 'md' | 'ios'): Plugin {
+  return {
+    name: 'orvel-ionic-mode-styles',
+    transform(code: string, id: string) {
+      if (!/node_modules\/@ionic\/core\/components\/[\w-]+\.js$/.test(id)) return undefined;
+      if (!code.includes(STYLE_GETTER)) return undefined;
+      const out = keepModeStyles(code, mode);
+      return out === code ? undefined : { code: out, map: null };
+    },
+  };
+}
+
 const IONIC_REACT = /node_modules\/@ionic\/react\/dist\/index\.js$/;
 
 function replaceOnce(code: string, from: string, to: string): string {

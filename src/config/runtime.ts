@@ -1,4 +1,4 @@
-import { CID } from 'multiformats/cid';
+import { readCid } from './cid-text';
 import {
   BUILT_IN_GATEWAYS,
   BUILT_IN_PREVIEW_GATEWAY,
@@ -89,13 +89,9 @@ function gatewayFrom(value: unknown, where: string, problems: string[]): Gateway
 
 /** What makes a probe CID unusable, or undefined when the measurement can check its block. */
 function probeProblem(value: unknown): string | undefined {
-  let cid: CID;
-  try {
-    cid = CID.parse(String(value));
-  } catch {
-    return '"probeCid" must be a CID';
-  }
-  const hash = cid.multihash.code;
+  const cid = readCid(String(value));
+  if (!cid) return '"probeCid" must be a CID';
+  const hash = cid.hashCode;
   if (!PROBE_HASHES.has(hash)) {
     return `"probeCid" uses a hash function (0x${hash.toString(16)}) that Orvel cannot check; it must use ${[...PROBE_HASHES.values()].join(' or ')}`;
   }
@@ -138,7 +134,7 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
   if (r.probeCid !== undefined) {
     const problem = probeProblem(r.probeCid);
     if (problem) problems.push(problem);
-    else config.probeCid = CID.parse(String(r.probeCid)).toString();
+    else config.probeCid = readCid(String(r.probeCid))!.text;
   }
   if (r.previewGateway !== undefined) {
     const url = httpUrl(r.previewGateway);

@@ -3,13 +3,23 @@ export { nameOf, targetOf } from './address';
 export type { ContentKind } from './content';
 export { contentKindOf, detectContentType } from './content';
 export type { Reachability } from './reachability';
-export { checkReachable } from './reachability';
 export { entryPath, VIEW_PATH, viewerRoute } from './route';
 export type { BlockOrigin } from './sources';
 export { originOf, publicOrigins, sourceLabel } from './sources';
 export type { Progress } from './tally';
 export { ProgressTally } from './tally';
 export type { DirectoryEntry, Opened, Retriever, RetrieverOptions } from './verified';
+
+/**
+ * Whether others can fetch a CID (see reachability.ts). Its hashers load with the first check, so
+ * that a screen that only links to the viewer (the first screen) does not load them.
+ */
+export async function checkReachable(
+  ...args: Parameters<typeof import('./reachability').checkReachable>
+): Promise<import('./reachability').Reachability> {
+  const { checkReachable: check } = await import('./reachability');
+  return check(...args);
+}
 
 /** Loads the retrieval library (its own chunk) and builds a retriever. */
 export async function loadRetriever(options: import('./verified').RetrieverOptions) {

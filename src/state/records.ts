@@ -1,4 +1,4 @@
-import { CID } from 'multiformats/cid';
+import { readCid } from '../config';
 import type { ListKey, StoreKey } from './store';
 
 /** The settings record under "orvel-settings". */
@@ -75,11 +75,7 @@ export function thumbnailOf(record: UploadRecord): string | undefined {
 
 /** The record's CID when it parses as one (only such a CID goes into a URL); otherwise undefined. */
 export function cidOf(record: UploadRecord): string | undefined {
-  try {
-    return CID.parse(record.cid).toString() === record.cid ? record.cid : undefined;
-  } catch {
-    return undefined;
-  }
+  return readCid(record.cid)?.text === record.cid ? record.cid : undefined;
 }
 
 /** The text after the last "." of a file name; the whole name without a "."; empty after a final ".". */
