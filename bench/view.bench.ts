@@ -1,6 +1,6 @@
 // Viewing a 16 MiB file in Orvel's viewer, every block checked against its CID, against fetching the
 // same file from the same gateway with a plain `fetch` (nothing checked), in the same page and run.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, launchBrowser, openApp, serveBuiltApp, visiblePage } from '../e2e/support/browser';
 import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
-import { MiB, median, writeBenchFile } from './support/bench-page';
+import { MiB, median } from './support/bench-page';
 
 const ROUNDS = 5;
 const SIZE = 16 * MiB;
@@ -25,12 +25,18 @@ beforeAll(async () => {
   app = await serveBuiltApp();
   kubo = await startTestKubo(app.url);
   app.setConfig({
-    gateways: [loopbackGateway('kubo.localhost', kubo.gatewayPort)],
+    // 127.0.0.1, as the plain fetch: Kubo takes a `*.localhost` host for a subdomain gateway and looks
+    // its label up on every request.
+    gateways: [loopbackGateway('127.0.0.1', kubo.gatewayPort)],
     routers: [kubo.gatewayUrl],
   });
-  // Named .mp4, so the viewer fetches all of it to play it (random bytes show no other type).
-  const path = join(dir, 'view-bench.mp4');
-  writeBenchFile(path, SIZE, 13);
+  // Text, which the viewer reads whole (it draws the first MiB): what is timed is the retrieval, not a
+  // player that reads at its own pace.
+  const path = join(dir, 'view-bench.txt');
+  const line = (i: number) => `line ${String(i).padStart(10, '0')}\n`;
+  const lines: string[] = [];
+  for (let i = 0; lines.length * 16 < SIZE; i++) lines.push(line(i));
+  writeFileSync(path, lines.join('').slice(0, SIZE));
   cid = await kubo.cli([
     'add',
     '-Q',
@@ -55,9 +61,9 @@ describe('viewer', () => {
     const viewer = { first: [] as number[], whole: [] as number[] };
     const plain = { first: [] as number[], whole: [] as number[] };
     for (let round = 0; round < ROUNDS; round++) {
-      await page.goto(`/view/ipfs/${cid}/view-bench.mp4`);
+      await page.goto(`/view/ipfs/${cid}/view-bench.txt`);
       await visiblePage(page, 'view');
-      await page.locator('video.view-video').waitFor({ timeout: 60_000 });
+      await page.getByTestId('view-text').waitFor({ timeout: 60_000 });
       const marks = await page.evaluate(() => {
         const at = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN;
         return {
@@ -82,7 +88,7 @@ describe('viewer', () => {
           bytes += value.length;
         }
         return { first, whole: performance.now() - started, bytes };
-      }, `${gateway}/ipfs/${cid}/view-bench.mp4`);
+      }, `${gateway}/ipfs/${cid}/view-bench.txt`);
       expect(reference.bytes).toBe(SIZE);
       plain.first.push(reference.first);
       plain.whole.push(reference.whole);

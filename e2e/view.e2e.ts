@@ -150,7 +150,7 @@ describe('verified viewing', () => {
     await expect.poll(() => shownText(page).textContent()).toBe(TEXT);
     expect(await progress(page).textContent()).toContain(`from trustless.localhost:${gw.trustless.port}`);
     // Only verifiable answers were asked of it.
-    expect(gw.trustless.contentRequests().every((r) => r.includes('format=raw'))).toBe(true);
+    expect(gw.trustless.contentRequests().every((r) => /format=(raw|car)/.test(r))).toBe(true);
   });
 
   it('lists a directory whose entries open in the viewer: an image, a text file and a subfolder', async () => {
@@ -338,13 +338,14 @@ describe('limits', () => {
       lines.push(`line ${String(i).padStart(10, '0')}\n`);
     writeFileSync(join(dir, 'long.txt'), lines.join(''));
     const cid = await add(dir, true);
-    const gw = await withGateways([{ name: 'slow', contentDelayMs: 150 }]);
+    // 64 KiB every 5 ms: the whole file would take about 8 s.
+    const gw = await withGateways([{ name: 'slow', contentDelayMs: 150, chunkDelayMs: 5 }]);
     const page = await open(`/view/ipfs/${cid}/long.txt`);
     const question = page.getByText(/^This file is 101 MiB \(text\/plain\)\. Fetch and verify all of it\?$/);
     await question.waitFor();
-    const askedBefore = gw.slow.contentRequests().length;
-    // Only the blocks that tell its size and type were fetched.
-    expect(askedBefore).toBeLessThan(40);
+    // Only the start of the file was fetched, to tell its size and type.
+    expect(gw.slow.contentRequests().length).toBeLessThan(40);
+    expect(gw.slow.sentBytes).toBeLessThan(32 * 2 ** 20);
 
     await page.locator('ion-button', { hasText: 'Fetch 101 MiB' }).click();
     await expect
@@ -352,14 +353,15 @@ describe('limits', () => {
       .toMatch(/ of 101 MiB verified from slow\.localhost/);
     await page.locator('ion-button', { hasText: /^Cancel$/ }).click();
     await page.getByText('Cancelled.').waitFor();
-    const atCancel = gw.slow.contentRequests().length;
+    const atCancel = { requests: gw.slow.contentRequests().length, bytes: gw.slow.sentBytes };
     await page.waitForTimeout(1500);
-    // Requests already on their way may still land; no new ones are made.
-    expect(gw.slow.contentRequests().length - atCancel).toBeLessThanOrEqual(16);
-    const settled = gw.slow.contentRequests().length;
+    // Requests already on their way may still land; no new ones are made, and the stream stops.
+    expect(gw.slow.contentRequests().length - atCancel.requests).toBeLessThanOrEqual(16);
+    const settled = { requests: gw.slow.contentRequests().length, bytes: gw.slow.sentBytes };
     await page.waitForTimeout(1000);
-    expect(gw.slow.contentRequests().length).toBe(settled);
-    expect(settled).toBeLessThan(404);
+    expect(gw.slow.contentRequests().length).toBe(settled.requests);
+    expect(gw.slow.sentBytes).toBe(settled.bytes);
+    expect(settled.bytes).toBeLessThan(101 * 2 ** 20);
   });
 });
 

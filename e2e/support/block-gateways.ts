@@ -15,6 +15,10 @@ export interface BlockGatewayOptions {
   missing?: boolean;
   /** Milliseconds to wait before answering each request for content (never the probe). */
   contentDelayMs?: number;
+  /** Milliseconds to wait after every 64 KiB of a content answer: a slow link. */
+  chunkDelayMs?: number;
+  /** Sends this many bytes of each content answer, then holds the rest until `release()`. */
+  holdAfterBytes?: number;
 }
 
 export interface BlockGateway {
@@ -23,6 +27,10 @@ export interface BlockGateway {
   readonly requests: string[];
   /** Requests for blocks other than the probe. */
   contentRequests(): string[];
+  /** Bytes of content answers sent so far. */
+  readonly sentBytes: number;
+  /** Lets answers held by `holdAfterBytes` go on. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -40,6 +48,11 @@ export async function startBlockGateway(
   options: BlockGatewayOptions = {},
 ): Promise<BlockGateway> {
   const requests: string[] = [];
+  let sentBytes = 0;
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
   const server = createServer(async (req: IncomingMessage, res: ServerResponse) => {
     const url = req.url ?? '/';
     requests.push(url);
@@ -68,25 +81,60 @@ export async function startBlockGateway(
         headers: { Accept: accept || '*/*' },
         redirect: 'manual',
       });
-      const body = Buffer.from(await upstream.arrayBuffer());
-      if (options.lie && !isProbe && upstream.ok && body.length > 0) body[body.length - 1] ^= 0xff;
       const headers: Record<string, string> = { ...CORS };
       for (const name of ['content-type', 'location', 'cache-control', 'etag', 'x-ipfs-roots']) {
         const value = upstream.headers.get(name);
         if (value) headers[name] = value;
       }
-      headers['content-length'] = String(body.length);
+      if (options.lie || isProbe || !upstream.body) {
+        const body = Buffer.from(await upstream.arrayBuffer());
+        if (options.lie && !isProbe && upstream.ok && body.length > 0) body[body.length - 1] ^= 0xff;
+        headers['content-length'] = String(body.length);
+        res.writeHead(upstream.status, headers);
+        res.end(body);
+        return;
+      }
+      // Content is passed on as it comes (a CAR of a large file is never held whole here).
+      const length = upstream.headers.get('content-length');
+      if (length) headers['content-length'] = length;
       res.writeHead(upstream.status, headers);
-      res.end(body);
+      let sent = 0;
+      for await (const part of upstream.body as unknown as AsyncIterable<Uint8Array>) {
+        for (let at = 0; at < part.length; at += 64 * 1024) {
+          let piece = part.subarray(at, at + 64 * 1024);
+          const hold = options.holdAfterBytes;
+          if (hold !== undefined && sent < hold && sent + piece.length > hold) {
+            const before = piece.subarray(0, hold - sent);
+            res.write(before);
+            sent += before.length;
+            sentBytes += before.length;
+            piece = piece.subarray(before.length);
+          }
+          if (hold !== undefined && sent >= hold) await released;
+          if (res.destroyed) return;
+          res.write(piece);
+          sent += piece.length;
+          sentBytes += piece.length;
+          if (options.chunkDelayMs) await new Promise((r) => setTimeout(r, options.chunkDelayMs));
+        }
+      }
+      res.end();
     } catch (error) {
-      res.writeHead(502, CORS);
-      res.end(String(error));
+      if (res.headersSent) res.destroy();
+      else {
+        res.writeHead(502, CORS);
+        res.end(String(error));
+      }
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     requests,
+    get sentBytes() {
+      return sentBytes;
+    },
+    release: () => release(),
     contentRequests: () =>
       requests.filter((r) => r.startsWith('/ipfs/') && !r.startsWith(`/ipfs/${PROBE_CID}`)),
     close: () =>

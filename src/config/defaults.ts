@@ -50,3 +50,9 @@ export const BUILT_IN_UPLOAD_API = 'http://127.0.0.1:5001';
 
 /** Where IPNS names are resolved: a public delegated routing endpoint (`/routing/v1/ipns/<name>`). */
 export const BUILT_IN_ROUTERS: readonly string[] = ['https://delegated-ipfs.dev'];
+
+/** DNS-over-HTTPS resolvers with the JSON API, for DNSLink names (a browser cannot ask DNS for TXT records). */
+export const BUILT_IN_DNS_RESOLVERS: readonly string[] = [
+  'https://cloudflare-dns.com/dns-query',
+  'https://dns.google/resolve',
+];

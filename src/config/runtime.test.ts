@@ -18,6 +18,8 @@ describe('runtime configuration', () => {
       probeCid: 'not a cid',
       previewGateway: 'javascript:alert(1)',
       upload: { api: 'http://user:secret@127.0.0.1:5001' },
+      dnsResolvers: ['https://dns.example/resolve', 'file:///etc/hosts'],
+      routers: ['http://127.0.0.1:8080/'],
       extra: 1,
     });
     expect(config.gateways).toEqual([
@@ -26,8 +28,12 @@ describe('runtime configuration', () => {
     expect(config.probeCid).toBe(builtInConfig().probeCid);
     expect(config.previewGateway).toBe(builtInConfig().previewGateway);
     expect(config.upload).toEqual(builtInConfig().upload);
-    expect(problems).toHaveLength(4);
-    expect(problems.join('\n')).toMatch(/extra[\s\S]*probeCid[\s\S]*previewGateway[\s\S]*upload\.api/);
+    expect(config.dnsResolvers).toEqual(builtInConfig().dnsResolvers);
+    expect(config.routers).toEqual(['http://127.0.0.1:8080']);
+    expect(problems).toHaveLength(5);
+    expect(problems.join('\n')).toMatch(
+      /extra[\s\S]*probeCid[\s\S]*previewGateway[\s\S]*upload\.api[\s\S]*dnsResolvers/,
+    );
   });
 
   it.each([

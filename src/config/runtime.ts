@@ -1,5 +1,6 @@
 import { readCid } from './cid-text';
 import {
+  BUILT_IN_DNS_RESOLVERS,
   BUILT_IN_GATEWAYS,
   BUILT_IN_PREVIEW_GATEWAY,
   BUILT_IN_PROBE_CID,
@@ -22,6 +23,8 @@ export interface RuntimeConfig {
   upload: { api: string };
   /** Delegated routing endpoints (`/routing/v1`) that IPNS names are resolved through. */
   routers: string[];
+  /** DNS-over-HTTPS resolvers (JSON API, `?name=…&type=TXT`) that the viewer looks DNSLink names up with. */
+  dnsResolvers: string[];
 }
 
 export const CONFIG_FILE = 'orvel.config.json';
@@ -39,6 +42,7 @@ export function builtInConfig(): RuntimeConfig {
     previewGateway: BUILT_IN_PREVIEW_GATEWAY,
     upload: { api: BUILT_IN_UPLOAD_API },
     routers: [...BUILT_IN_ROUTERS],
+    dnsResolvers: [...BUILT_IN_DNS_RESOLVERS],
   };
 }
 
@@ -112,7 +116,7 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
     return { config, problems: ['the file must hold one JSON object'] };
   }
   const r = raw as Record<string, unknown>;
-  const known = new Set(['gateways', 'probeCid', 'previewGateway', 'upload', 'routers']);
+  const known = new Set(['gateways', 'probeCid', 'previewGateway', 'upload', 'routers', 'dnsResolvers']);
   for (const key of Object.keys(r)) if (!known.has(key)) problems.push(`unknown member "${key}" is ignored`);
 
   if (r.gateways !== undefined) {
@@ -154,6 +158,11 @@ export function parseRuntimeConfig(raw: unknown): { config: RuntimeConfig; probl
     const list = Array.isArray(r.routers) ? r.routers.map(httpUrl) : [];
     if (list.length > 0 && list.every((u) => u !== undefined)) config.routers = list as string[];
     else problems.push('"routers" must be a non-empty list of http(s) URLs without credentials');
+  }
+  if (r.dnsResolvers !== undefined) {
+    const list = Array.isArray(r.dnsResolvers) ? r.dnsResolvers.map(httpUrl) : [];
+    if (list.length > 0 && list.every((u) => u !== undefined)) config.dnsResolvers = list as string[];
+    else problems.push('"dnsResolvers" must be a non-empty list of http(s) URLs without credentials');
   }
   return { config, problems };
 }

@@ -8,7 +8,7 @@ export type { BlockOrigin } from './sources';
 export { originOf, publicOrigins, sourceLabel } from './sources';
 export type { Progress } from './tally';
 export { ProgressTally } from './tally';
-export type { DirectoryEntry, Opened, Retriever, RetrieverOptions } from './verified';
+export type { DirectoryEntry, Opened, Retriever, RetrieverOptions } from './types';
 
 /**
  * Whether others can fetch a CID (see reachability.ts). Its hashers load with the first check, so
@@ -22,7 +22,7 @@ export async function checkReachable(
 }
 
 /** Loads the retrieval library (its own chunk) and builds a retriever. */
-export async function loadRetriever(options: import('./verified').RetrieverOptions) {
+export async function loadRetriever(options: import('./types').RetrieverOptions) {
   const { createRetriever } = await import('./verified');
   return createRetriever(options);
 }

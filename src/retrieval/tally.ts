@@ -68,6 +68,18 @@ export class ProgressTally {
     return false;
   }
 
+  /** A block from `gateway` (host and port) matched its CID; gives true when the line changed. */
+  blockFrom(gateway: string): boolean {
+    if (gateway === this.state.gateway) return false;
+    this.state = { ...this.state, gateway };
+    return true;
+  }
+
+  /** A block did not match its CID and was refused. */
+  refuse(): void {
+    this.state = { ...this.state, refusedBlocks: this.state.refusedBlocks + 1 };
+  }
+
   /** Counts content bytes handed out by the library (they come only from checked blocks). */
   addBytes(count: number): void {
     this.state = { ...this.state, verifiedBytes: this.state.verifiedBytes + count };

@@ -101,6 +101,21 @@ async function readAll(
   return { parts, cut };
 }
 
+/**
+ * The whole stream as a Blob. The parts are gathered and handed over at once: a Blob built from the
+ * stream itself (`Response.blob()`) takes one hand-over per chunk and slowed the whole fetch by half.
+ */
+async function blobOf(body: ReadableStream<Uint8Array>, type: string): Promise<Blob> {
+  const reader = body.getReader();
+  const parts: Uint8Array<ArrayBuffer>[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value as Uint8Array<ArrayBuffer>);
+  }
+  return new Blob(parts, { type });
+}
+
 function joinParts(parts: Uint8Array[]): string {
   const decoder = new TextDecoder();
   return parts.map((p, i) => decoder.decode(p, { stream: i < parts.length - 1 })).join('');
@@ -180,6 +195,7 @@ export default function ViewPage() {
       retriever = await loadRetriever({
         sources: originsRef.current,
         routers: runtimeConfig().routers,
+        dnsResolvers: runtimeConfig().dnsResolvers,
       });
       signal.throwIfAborted();
       const opened = await retriever.open(url, { signal, tally, onChange, fileName: name });
@@ -205,9 +221,9 @@ export default function ViewPage() {
         setStage({ name: 'text', kind, text: asText(parts, kind, cut), cut, size });
         return;
       }
-      const blob = await new Response(body).blob();
+      const blob = await blobOf(body, contentType);
       signal.throwIfAborted();
-      objectUrl = URL.createObjectURL(new Blob([blob], { type: contentType }));
+      objectUrl = URL.createObjectURL(blob);
       setStage({ name: 'media', kind, contentType, url: objectUrl, size });
     })().catch((error) => {
       if (signal.aborted) return;
