@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
 import { type BlockGateway, type BlockGatewayOptions, startBlockGateway } from './support/block-gateways';
@@ -15,6 +15,7 @@ import {
   visiblePage,
   writeStored,
 } from './support/browser';
+import { startDnsJsonServer } from './support/dns-json';
 import { loopbackGateway, startTestKubo } from './support/kubo';
 
 // The viewer against the test Kubo behind local gateways that tell the truth or lie about blocks.
@@ -23,6 +24,7 @@ let app: AppServer;
 let kubo: KuboNode;
 let work: string;
 const gateways: BlockGateway[] = [];
+const closers: (() => Promise<void>)[] = [];
 const pages: AppPage[] = [];
 
 const TEXT = 'Orvel checks every block of this text against its CID.\n'.repeat(40);
@@ -60,6 +62,7 @@ beforeAll(async () => {
 afterEach(async () => {
   await Promise.all(pages.splice(0).map((p) => p.close()));
   await Promise.all(gateways.splice(0).map((g) => g.close()));
+  await Promise.all(closers.splice(0).map((close) => close()));
 });
 afterAll(async () => {
   await kubo?.stop();
@@ -71,6 +74,7 @@ afterAll(async () => {
 /** Starts gateways in front of Kubo and points the app at them, in the given (configured) order. */
 async function withGateways(
   list: ({ name: string } & BlockGatewayOptions)[],
+  more: { dnsResolvers?: string[] } = {},
 ): Promise<Record<string, BlockGateway>> {
   const started: Record<string, BlockGateway> = {};
   for (const { name, ...options } of list) {
@@ -81,6 +85,7 @@ async function withGateways(
   app.setConfig({
     gateways: list.map(({ name }) => loopbackGateway(`${name}.localhost`, started[name].port)),
     routers: [kubo.gatewayUrl],
+    ...more,
   });
   return started;
 }
@@ -204,6 +209,24 @@ describe('verified viewing', () => {
     await page.waitForFunction(() => document.querySelector('ion-modal') === null);
   });
 
+  it('opens a DNSLink name through the configured DNS-over-HTTPS resolver', async () => {
+    const dns = await startDnsJsonServer({ '_dnslink.album.orvel.test': [`dnslink=/ipfs/${dirCid}`] });
+    closers.push(dns.close);
+    await withGateways([{ name: 'kubo' }], { dnsResolvers: [dns.url] });
+    const page = await open('/view/ipns/album.orvel.test/notes.txt');
+    await expect
+      .poll(() => shownText(page).textContent(), { timeout: 30_000 })
+      .toBe('Notes beside the photo.\n');
+    await expect.poll(() => progress(page).textContent()).toContain('✓ verified');
+    expect(dns.queries).toContain('_dnslink.album.orvel.test');
+
+    // A name with no DNSLink record is said so; nothing is shown.
+    await page.goto('/view/ipns/nothing.orvel.test');
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe('Could not get verified content for ipns://nothing.orvel.test from any gateway');
+  });
+
   it('resolves an IPNS name published on the offline node', async () => {
     await withGateways([{ name: 'kubo' }]);
     const page = await open(`/view/ipns/${ipnsName}`);
@@ -211,40 +234,30 @@ describe('verified viewing', () => {
   });
 });
 
-/** Resident memory of every process of the test's Chromium, in bytes, from /proc. */
-async function browserMemory(cdp: CDPSession): Promise<number> {
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { id: number }[] };
-  let total = 0;
-  for (const { id } of processInfo) {
-    try {
-      const status = readFileSync(`/proc/${id}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {}
-  }
-  return total;
+/**
+ * What the page holds, in bytes: its JavaScript heap and the buffers behind its typed arrays (where
+ * fetched blocks live), after a forced collection so that garbage not yet collected does not count.
+ * Unlike the resident memory of the browser's processes, it does not move with what other processes
+ * of a busy machine do, nor with the browser's own caches.
+ */
+async function pageMemory(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+  if (usage.backingStorageSize === undefined)
+    throw new Error('This browser does not report typed-array memory');
+  return usage.usedSize + usage.backingStorageSize;
 }
 
-/** Saves `size` random bytes through the viewer; gives the growth of heap and browser memory meanwhile. */
-async function saveThroughViewer(size: number): Promise<{ heap: number; memory: number; ms: number }> {
-  const path = join(work, `big-${size}.bin`);
-  // Random bytes, so that no block repeats and nothing is served from a cache of equal blocks.
-  execFileSync('head', ['-c', String(size), '/dev/urandom'], {
-    stdio: ['ignore', openSync(path, 'w'), 'inherit'],
-  });
-  const cid = await add(path);
-  let checksum = 0;
-  {
-    const bytes = readFileSync(path);
-    for (let i = 0; i < bytes.length; i += 4096) checksum = (checksum + bytes[i]) >>> 0;
-  }
-  rmSync(path);
-  const opened = await openApp(browser, app, { path: '/', seed: { 'orvel-intro': false } });
-  pages.push(opened);
-  const { page, context } = opened;
-  // The save dialog cannot be driven headless: this one writes to a sink that keeps a checksum only.
+type SaveSink = { bytes: number; checksum: number; done: boolean; aborted: boolean };
+
+/**
+ * The save dialog cannot be driven headless: this one writes to a sink that keeps a checksum only
+ * (every 4096th byte summed), and whether the save was closed or aborted.
+ */
+async function installSaveSink(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { __saved: { bytes: number; checksum: number; done: boolean } };
-    w.__saved = { bytes: 0, checksum: 0, done: false };
+    const w = window as unknown as { __saved: SaveSink };
+    w.__saved = { bytes: 0, checksum: 0, done: false, aborted: false };
     Object.assign(window, {
       showSaveFilePicker: async () => ({
         name: 'big.bin',
@@ -259,72 +272,79 @@ async function saveThroughViewer(size: number): Promise<{ heap: number; memory: 
             close() {
               w.__saved.done = true;
             },
+            abort() {
+              w.__saved.aborted = true;
+            },
           }),
       }),
     });
   });
+}
+
+const savedSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __saved: SaveSink }).__saved);
+
+/** `size` random bytes added to Kubo; gives the CID and the checksum the sink keeps. */
+async function randomFile(size: number): Promise<{ cid: string; checksum: number }> {
+  const path = join(work, `big-${size}.bin`);
+  // Random bytes, so that no block repeats and nothing is served from a cache of equal blocks.
+  execFileSync('head', ['-c', String(size), '/dev/urandom'], {
+    stdio: ['ignore', openSync(path, 'w'), 'inherit'],
+  });
+  const cid = await add(path);
+  let checksum = 0;
+  const bytes = readFileSync(path);
+  for (let i = 0; i < bytes.length; i += 4096) checksum = (checksum + bytes[i]) >>> 0;
+  rmSync(path);
+  return { cid, checksum };
+}
+
+/** Saves `size` random bytes through the viewer; gives the most the page held above its start meanwhile. */
+async function saveThroughViewer(size: number): Promise<{ held: number; ms: number }> {
+  const { cid, checksum } = await randomFile(size);
+  const opened = await openApp(browser, app, { path: '/', seed: { 'orvel-intro': false } });
+  pages.push(opened);
+  const { page, context } = opened;
+  await installSaveSink(context);
   await page.goto(`/view/ipfs/${cid}`);
   await visiblePage(page, 'view');
   const save = page.locator('ion-button', { hasText: /^Save$/ });
   await save.waitFor();
   expect(await page.locator('.view-facts').textContent()).toContain(`${size.toLocaleString('en')} bytes`);
 
-  const cdp = await browser.newBrowserCDPSession();
-  const pageCdp = await context.newCDPSession(page);
-  await pageCdp.send('Performance.enable');
-  const heap = async () => {
-    const { metrics } = (await pageCdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
-    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  };
-  // What the page holds, not garbage it has not collected yet: blocks are buffers outside the
-  // JavaScript heap, which the engine frees on its own schedule (sooner on a phone short of memory).
-  const settle = () => pageCdp.send('HeapProfiler.collectGarbage');
-  await settle();
-  const baseHeap = await heap();
-  const baseMemory = await browserMemory(cdp);
-  let peakHeap = baseHeap;
-  let peakMemory = baseMemory;
+  const cdp = await context.newCDPSession(page);
+  const base = await pageMemory(cdp);
+  let peak = base;
   await save.click();
   const started = Date.now();
   for (;;) {
-    await settle();
-    peakHeap = Math.max(peakHeap, await heap());
-    peakMemory = Math.max(peakMemory, await browserMemory(cdp));
-    const saved = await page.evaluate(() => (window as unknown as { __saved: { done: boolean } }).__saved);
+    peak = Math.max(peak, await pageMemory(cdp));
+    const saved = await savedSoFar(page);
     if (saved.done || Date.now() - started > 100_000) break;
-    await page.waitForTimeout(200);
+    await page.waitForTimeout(100);
   }
   const ms = Date.now() - started;
-  const saved = await page.evaluate(
-    () => (window as unknown as { __saved: { bytes: number; checksum: number; done: boolean } }).__saved,
-  );
-  expect(saved).toEqual({ bytes: size, checksum, done: true });
+  expect(await savedSoFar(page)).toEqual({ bytes: size, checksum, done: true, aborted: false });
   await expect.poll(() => progress(page).textContent()).toContain('✓ verified');
   await cdp.detach();
   await opened.close();
-  return { heap: peakHeap - baseHeap, memory: peakMemory - baseMemory, ms };
+  return { held: peak - base, ms };
 }
 
 describe('large content', () => {
   it('saves files verified block by block with memory that does not grow with their size', async () => {
-    await withGateways([{ name: 'kubo' }]);
-    const small = await saveThroughViewer(128 * 2 ** 20);
-    const large = await saveThroughViewer(384 * 2 ** 20);
+    // A link of about 64 MiB/s, so that the memory is sampled many times while each file streams.
+    await withGateways([{ name: 'kubo', chunkDelayMs: 1 }]);
+    const small = await saveThroughViewer(32 * 2 ** 20);
+    const large = await saveThroughViewer(192 * 2 ** 20);
     const mib = (n: number) => `${(n / 2 ** 20).toFixed(1)} MiB`;
     console.log(
-      `saved 128 MiB in ${small.ms} ms (heap +${mib(small.heap)}, browser memory +${mib(small.memory)}); ` +
-        `384 MiB in ${large.ms} ms (heap +${mib(large.heap)}, browser memory +${mib(large.memory)})`,
+      `saved 32 MiB in ${small.ms} ms (page held +${mib(small.held)} at most); ` +
+        `192 MiB in ${large.ms} ms (+${mib(large.held)})`,
     );
-    // Held in memory, the larger file alone would cost 384 MiB, 256 MiB more than the smaller one.
-    // Streamed, both cost about the same: a few blocks, the library's 8 MiB cache and this private
-    // context's HTTP cache, which the browser bounds; resident memory is a rough measure (freed buffers
-    // stay mapped for a while), 50 to 215 MiB in the runs so far, busy machine included. The limits sit
-    // between that noise and what holding the file would cost.
-    expect(large.heap).toBeLessThan(48 * 2 ** 20);
-    expect(large.memory).toBeLessThan(320 * 2 ** 20);
-    expect(large.memory - small.memory).toBeLessThan(192 * 2 ** 20);
+    // Streamed, the page holds a few blocks and the sections read ahead of the walk (4 MiB) whatever
+    // the size; held, the larger file alone would be 192 MiB, 160 MiB more than the smaller one.
+    expect(large.held).toBeLessThan(48 * 2 ** 20);
+    expect(large.held - small.held).toBeLessThan(24 * 2 ** 20);
   });
 });
 
@@ -362,6 +382,36 @@ describe('limits', () => {
     expect(gw.slow.contentRequests().length).toBe(settled.requests);
     expect(gw.slow.sentBytes).toBe(settled.bytes);
     expect(settled.bytes).toBeLessThan(101 * 2 ** 20);
+  });
+});
+
+describe('cancel while saving', () => {
+  it('stops the save, aborts the file being written and fetches nothing more', async () => {
+    const size = 48 * 2 ** 20;
+    const { cid } = await randomFile(size);
+    // 64 KiB every 5 ms: the save would take several seconds.
+    const gw = await withGateways([{ name: 'slow', chunkDelayMs: 5 }]);
+    const opened = await openApp(browser, app, { path: '/', seed: { 'orvel-intro': false } });
+    pages.push(opened);
+    const { page, context } = opened;
+    await installSaveSink(context);
+    await page.goto(`/view/ipfs/${cid}`);
+    await visiblePage(page, 'view');
+    await page.locator('ion-button', { hasText: /^Save$/ }).click();
+    await expect.poll(async () => (await savedSoFar(page)).bytes).toBeGreaterThan(0);
+    await page.locator('ion-button', { hasText: /^Cancel$/ }).click();
+    await page.getByText('Cancelled.').waitFor();
+    // The file being written was aborted (a save dialog's file is then dropped), never closed as done.
+    await expect.poll(async () => (await savedSoFar(page)).aborted).toBe(true);
+    const atCancel = await savedSoFar(page);
+    expect(atCancel.done).toBe(false);
+    expect(atCancel.bytes).toBeLessThan(size);
+    await page.waitForTimeout(1000);
+    const sent = gw.slow.sentBytes;
+    await page.waitForTimeout(1000);
+    expect(gw.slow.sentBytes).toBe(sent);
+    expect((await savedSoFar(page)).bytes).toBe(atCancel.bytes);
+    expect(await progress(page).count()).toBe(0);
   });
 });
 

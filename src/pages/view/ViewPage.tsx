@@ -62,8 +62,8 @@ type Stage =
 
 /**
  * The gateways that served a verified block in their last measurement, fastest first, trustless-only
- * ones included. `ready` once there is one, or after `GATEWAY_WAIT_MS`; with none by then, the
- * configured gateways in their order (every block is checked all the same).
+ * ones included, then the other configured gateways in their order (every block is checked all the
+ * same). `ready` once one is measured, or after `GATEWAY_WAIT_MS`.
  */
 function useOrigins(): { origins: BlockOrigin[]; ready: boolean; browserNode: GatewayNode } {
   const sources: BlockSource[] = useBlockSources();
@@ -73,7 +73,13 @@ function useOrigins(): { origins: BlockOrigin[]; ready: boolean; browserNode: Ga
     return () => clearTimeout(timer);
   }, []);
   const configured = defaultNodes();
-  const origins = sources.length > 0 ? sources : configured.map((node) => ({ url: originOf(node) }));
+  // The configured gateways that no measurement named (yet) come last: a block that every measured
+  // gateway lacks or lies about is asked of them too, and checked all the same.
+  const measured = sources.map((s) => ({ url: s.url }));
+  const unmeasured = configured
+    .map((node) => ({ url: originOf(node) }))
+    .filter((o) => !measured.some((m) => m.url === o.url));
+  const origins = [...measured, ...unmeasured];
   // "Open In Browser" goes through the fastest source that serves files (one watch measures for both).
   const fastest = sources.find((s) => s.kind === 'files');
   const browserNode = configured.find((node) => node.host === fastest?.host) ?? configured[0];

@@ -1,19 +1,10 @@
 import { isNative } from '../native';
 
-/** Writes a stream of bytes to a file the user keeps. */
-export interface FileSaver {
-  /**
-   * Saves `body` under `name`, writing each chunk as it comes so that memory stays flat where the
-   * platform allows it. Resolves with where the file went (a name or path); rejects with
-   * `SaveCancelledError` when the user closes the save dialog, or with the write's failure.
-   */
-  save(name: string, type: string, body: ReadableStream<Uint8Array>, signal: AbortSignal): Promise<string>;
-}
+import { createNativeSaver } from './native';
+import { type FileSaver, SaveCancelledError } from './types';
 
-/** The user closed the save dialog. */
-export class SaveCancelledError extends Error {
-  override name = 'SaveCancelledError';
-}
+export type { FileSaver } from './types';
+export { SaveCancelledError } from './types';
 
 interface SavePickerWindow {
   showSaveFilePicker?: (options: { suggestedName?: string }) => Promise<{
@@ -50,33 +41,11 @@ const webSaver: FileSaver = {
   },
 };
 
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
-}
-
+// The plugin loads only inside the shell, on the first save.
 const nativeSaver: FileSaver = {
-  async save(name, _type, body, signal) {
+  async save(name, type, body, signal) {
     const { Directory, Filesystem } = await import('@capacitor/filesystem');
-    const path = `Orvel/${name.replace(/[/\\]/g, '_') || 'file'}`;
-    // The bridge carries text: each chunk goes over as base64 and is appended, never the whole file.
-    await Filesystem.writeFile({ path, data: '', directory: Directory.Documents, recursive: true });
-    const reader = body.getReader();
-    try {
-      for (;;) {
-        signal.throwIfAborted();
-        const { done, value } = await reader.read();
-        if (done) break;
-        await Filesystem.appendFile({ path, data: toBase64(value), directory: Directory.Documents });
-      }
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      await Filesystem.deleteFile({ path, directory: Directory.Documents }).catch(() => undefined);
-      throw error;
-    }
-    return `Documents/${path}`;
+    return createNativeSaver(Filesystem, Directory.Documents).save(name, type, body, signal);
   },
 };
 
