@@ -22,3 +22,4 @@ export type {
 export { createKuboService, PHASE_TEXT, RANGE_BYTES, STALL_LIMIT_MS } from './kubo-service';
 export type { NamedBlob, PackedFile, PackOptions, PackProgress, PackSettings } from './pack';
 export { DEFAULT_PACK_SETTINGS, packFile, packSettings } from './pack';
+export { warmPackingWorkers } from './worker-packer';

@@ -210,10 +210,15 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
               try {
                 if (stop.signal.aborted) return;
                 if (phase === 'packing') phase = 'sending';
-                await sendWithRetries(packed.car, false, stop.signal, (bytes) => {
-                  sentBytes += bytes;
-                  update();
-                });
+                try {
+                  await sendWithRetries(packed.car, false, stop.signal, (bytes) => {
+                    sentBytes += bytes;
+                    update();
+                  });
+                } finally {
+                  // Its requests copied the bytes into their bodies: the next range may use the memory.
+                  packer.recycle?.(packed.car);
+                }
                 takenParts += 1;
               } finally {
                 sending.give();

@@ -9,11 +9,11 @@ import { packRawRange } from './raw-range';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<WorkerAsk>) => {
-  const { id, file, start, end, chunkSize, rawLeaves } = event.data;
+  const { id, file, start, end, chunkSize, rawLeaves, buffer } = event.data;
   let answer: WorkerAnswer;
   try {
     if (rawLeaves) {
-      const packed = await packRawRange(file, start, end, chunkSize);
+      const packed = await packRawRange(file, start, end, chunkSize, buffer);
       answer = {
         id,
         leaves: packed.leaves.map((leaf) => ({ cid: leaf.cid, tsize: leaf.size, fileSize: leaf.size })),

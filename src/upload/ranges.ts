@@ -65,6 +65,12 @@ export interface RangePacker {
   pack(file: Blob, start: number, end: number): Promise<PackedRange>;
   /** Ends the packer's workers; packs still running then fail. */
   close(): void;
+  /**
+   * Hands back the memory of a range's `car` once nothing reads it any more, so that a later range
+   * is packed into it instead of into new memory (which the page frees only at its next garbage
+   * collection). The bytes must not be used afterwards. Packers without workers need not have it.
+   */
+  recycle?(car: Uint8Array): void;
 }
 
 /** Packs on the calling thread: for Node, for a hash function workers do not have, and for tests. */
@@ -90,6 +96,8 @@ export interface WorkerAsk extends RangeSettings {
   file: Blob;
   start: number;
   end: number;
+  /** Memory to pack into, when it is large enough (moved to the worker, not copied). */
+  buffer?: ArrayBuffer;
 }
 
 /** What a packing worker answers. */

@@ -35,9 +35,13 @@ describe('packRawRange writes the CAR that the general packer writes', () => {
   ])('%s', async (_label, size, start, end, chunkSize) => {
     const bytes = pseudoRandomBytes(size, size + 3);
     const expected = await packRange(bytes.subarray(start, end), { chunkSize, rawLeaves: true });
-    // Read in place from a file that streams in 64 KiB pieces, and read whole then copied.
-    for (const file of [namedBlob(bytes, 'f'), new PlainStreamBlob([bytes as BlobPart])]) {
-      const packed = await packRawRange(file, start, end, chunkSize);
+    // Read in place from a file that streams in 64 KiB pieces, and read whole then copied; each into
+    // new memory and into the larger, used memory of an earlier range.
+    const runs: [Blob, ArrayBuffer | undefined][] = [];
+    for (const file of [namedBlob(bytes, 'f'), new PlainStreamBlob([bytes as BlobPart])])
+      runs.push([file, undefined], [file, new Uint8Array(expected.car.byteLength + 99).fill(0xab).buffer]);
+    for (const [file, used] of runs) {
+      const packed = await packRawRange(file, start, end, chunkSize, used);
       expect(sha256Hex(packed.car)).toBe(sha256Hex(expected.car));
       expect(packed.leaves.map((leaf) => [leaf.cid, leaf.size])).toEqual(
         expected.leaves.map((leaf) => [leaf.cid.bytes, leaf.fileSize]),

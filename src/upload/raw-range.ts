@@ -27,13 +27,15 @@ export interface RawLeaf {
  * Packs bytes `start` to `end` of `file` (a range starting on a chunk boundary) into raw leaves of
  * `chunkSize` bytes and a CARv1 of their blocks whose header names the first leaf; the same bytes as
  * `packRange` with raw leaves and sha2-256. An empty range is the one empty leaf of an empty file.
+ * The CAR is written at the start of `buffer` when it is large enough, else into new memory.
  */
 export async function packRawRange(
   file: Blob,
   start: number,
   end: number,
   chunkSize: number,
-): Promise<{ leaves: RawLeaf[]; car: Uint8Array }> {
+  buffer?: ArrayBuffer,
+): Promise<{ leaves: RawLeaf[]; car: Uint8Array<ArrayBuffer> }> {
   const length = end - start;
   const sizes: number[] = [];
   for (let at = 0; at < length || sizes.length === 0; at += chunkSize)
@@ -46,12 +48,9 @@ export async function packRawRange(
     places.push(size);
     size += leaf;
   }
-  const car: Uint8Array<ArrayBuffer> = await readInto(
-    file.slice(start, end),
-    new Uint8Array(size),
-    places,
-    sizes,
-  );
+  // Every byte of the CAR is written below, so memory of an earlier range can be reused as it is.
+  const out = buffer && buffer.byteLength >= size ? new Uint8Array(buffer, 0, size) : new Uint8Array(size);
+  const car = await readInto(file.slice(start, end), out, places, sizes);
 
   const digests = await Promise.all(
     sizes.map((leaf, i) => crypto.subtle.digest('SHA-256', car.subarray(places[i], places[i] + leaf))),
@@ -99,7 +98,9 @@ async function readInto(
     }
     return out;
   }
-  // Each read hands the buffer over to the stream and back again, as a new ArrayBuffer.
+  // Each read hands the buffer over to the stream and back again, as a new ArrayBuffer (`out` is
+  // then empty).
+  const length = out.byteLength;
   let buffer = out.buffer as ArrayBuffer;
   try {
     for (let i = 0; i < sizes.length; i++) {
@@ -114,7 +115,7 @@ async function readInto(
   } finally {
     reader.cancel().catch(() => {});
   }
-  return new Uint8Array(buffer);
+  return new Uint8Array(buffer, 0, length);
 }
 
 const SHORT = 'the file ended before its size';

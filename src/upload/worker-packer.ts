@@ -73,6 +73,8 @@ export function workerPacker(settings: RangeSettings, count: number): RangePacke
   const idle: Worker[] = [];
   const queue: Waiting[] = [];
   const running = new Map<number, Waiting & { worker: Worker }>();
+  // Memory of ranges already sent, for the next ranges to be packed into.
+  const buffers: ArrayBuffer[] = [];
   let nextId = 1;
   let closed = false;
 
@@ -81,7 +83,9 @@ export function workerPacker(settings: RangeSettings, count: number): RangePacke
       const worker = idle.pop()!;
       const waiting = queue.shift()!;
       running.set(waiting.ask.id, { ...waiting, worker });
-      worker.postMessage(waiting.ask);
+      const buffer = buffers.pop();
+      if (buffer) worker.postMessage({ ...waiting.ask, buffer }, [buffer]);
+      else worker.postMessage(waiting.ask);
     }
   };
   const failAll = (error: Error, worker?: Worker) => {
@@ -127,8 +131,16 @@ export function workerPacker(settings: RangeSettings, count: number): RangePacke
         pump();
       });
     },
+    recycle(car) {
+      const buffer = car.buffer;
+      // Only memory of its own (not a view into something larger that others use) and only a few.
+      if (closed || !(buffer instanceof ArrayBuffer) || car.byteOffset !== 0) return;
+      if (buffer.byteLength === 0 || buffers.length >= count || buffers.includes(buffer)) return;
+      buffers.push(buffer);
+    },
     close() {
       if (closed) return;
+      buffers.length = 0;
       closed = true;
       const busy = new Set([...running.values()].map((job) => job.worker));
       for (const worker of workers) {

@@ -9,7 +9,7 @@ import {
   IonText,
   IonThumbnail,
 } from '@ionic/react';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { Location, NavigateFunction } from 'react-router-dom';
 import { useGatewayLink } from '../../gateways';
 import { isIncomingShare } from '../../platform/share-target';
@@ -73,6 +73,11 @@ export default function SharePage({ location, navigate }: SharePageProps) {
       taken: () => navigate('/share', { replace: true, state: null }),
     },
   );
+
+  const { prepareUpload } = services;
+  useEffect(() => {
+    if (selectedFile) prepareUpload?.();
+  }, [selectedFile, prepareUpload]);
 
   const gatewayUrl = useGatewayLink();
   const batch = latestBatch(jobs);

@@ -13,6 +13,11 @@ export interface ShareServices extends Omit<UploadQueueDeps, 'history'> {
   shareSheet?: ShareSheet;
   /** Whether the public gateways can give an upload's root block; without it the page does not ask. */
   reachability?: (cid: string, signal: AbortSignal) => Promise<Reachability>;
+  /**
+   * Gets an upload ready once a file is chosen (its code loaded, its packing workers started), so that
+   * pressing Upload does not spend the page's thread on it. Without it the upload does this itself.
+   */
+  prepareUpload?: () => void;
 }
 
 /** Uploads go to the service chosen in the settings, looked up at each upload. */
@@ -32,6 +37,11 @@ function platformServices(): ShareServices {
     shareSheet: shareSheetAvailable() ? shareSheet() : undefined,
     // The configured public gateways, measured or not: a new CID is on none of them at first.
     reachability: (cid, signal) => checkReachable(cid, publicOrigins(defaultNodes()), { signal }),
+    prepareUpload: () => {
+      import('../../upload')
+        .then((upload) => upload.warmPackingWorkers())
+        .catch((error) => console.error('Orvel could not load the upload code:', error));
+    },
   };
 }
 

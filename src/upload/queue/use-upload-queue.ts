@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import type { IncomingShare } from '../../platform/share-target';
 import { createUploadQueue, type UploadQueue, type UploadQueueDeps, type UploadQueueState } from './queue';
 
@@ -22,7 +22,15 @@ export function useUploadQueue(
   const latest = useRef(deps);
   latest.current = deps;
   const [queue] = useState(() => createUploadQueue(() => latest.current));
-  const state = useSyncExternalStore(queue.subscribe, queue.getState);
+  // The queue's changes are drawn as transitions, which React renders in slices that leave the page's
+  // thread free between them; a store read with useSyncExternalStore would be drawn in one block, and
+  // the result view with its QR code took longer than a frame on slow phones.
+  const [state, setState] = useState(queue.getState);
+  useEffect(() => {
+    const draw = () => startTransition(() => setState(queue.getState()));
+    draw();
+    return queue.subscribe(draw);
+  }, [queue]);
   const taken = useRef(intake?.taken);
   taken.current = intake?.taken;
 

@@ -1,0 +1,225 @@
+// The page while it uploads, through the built app against a real Kubo:
+// - 200 MiB at 4x CPU slowdown (a mid-range phone): the longest main-thread task from the Upload press
+//   until the record is shown, the count over 50 ms, and what each long task spent its time on (from a
+//   Chromium trace), against the 50 ms that a task may take before the page feels stuck;
+// - 256 MiB: the peak growth of the page's resident memory (its renderer process, which also runs the
+//   packing workers) over the moment before the file is chosen, against the file's size.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  type AppServer,
+  launchBrowser,
+  openApp,
+  readStored,
+  serveBuiltApp,
+  visiblePage,
+} from '../e2e/support/browser';
+import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
+import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
+import type { UploadRecord } from '../src/state';
+import { MiB, writeBenchFile } from './support/bench-page';
+
+const BUDGET_MS = 50;
+
+let browser: Browser;
+let app: AppServer;
+let kubo: KuboNode;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvel-upload-page-bench-'));
+  browser = await launchBrowser();
+  app = await serveBuiltApp();
+  kubo = await startTestKubo(app.url);
+  app.setConfig({
+    gateways: [loopbackGateway('kubo.localhost', kubo.gatewayPort)],
+    upload: { api: kubo.apiUrl },
+  });
+});
+afterAll(async () => {
+  await kubo?.stop();
+  await app?.close();
+  await browser?.close();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Opens the share page with `path` chosen, as a person picks a file. */
+async function pickOnSharePage(path: string) {
+  const opened = await openApp(browser, app, { path: '/share', seed: { 'orvel-intro': false } });
+  await visiblePage(opened.page, 'share');
+  await opened.page.setInputFiles('#orvelUpload', path);
+  return opened;
+}
+
+/** Presses Upload and waits until the record named `name` is shown; gives the milliseconds. */
+async function uploadUntilRecorded(page: Page, name: string): Promise<number> {
+  const started = performance.now();
+  await page
+    .locator('[data-page="share"] ion-button')
+    .filter({ hasText: /^Upload$/ })
+    .click();
+  await page.waitForFunction(
+    (n) =>
+      [...document.querySelectorAll('[data-page="share"] .share-record h2')].some((h) => h.textContent === n),
+    name,
+    { timeout: 600_000, polling: 100 },
+  );
+  return performance.now() - started;
+}
+
+async function storedRecord(page: Page): Promise<UploadRecord> {
+  const [record] = ((await readStored(page, 'uploaded-files')) as UploadRecord[]) ?? [];
+  return record;
+}
+
+async function forget(cid: string) {
+  await kubo.cli(['pin', 'rm', cid]);
+  await kubo.cli(['repo', 'gc', '-q']);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string; lineNumber?: number } };
+}
+
+/**
+ * The long tasks of the page's main thread in a trace, each with the work inside it that took longest.
+ * Tracing slows the page, so these may be longer than what the page itself sees.
+ */
+function longTasks(trace: TraceEvent[]): { ms: number; inside: string[] }[] {
+  const main = trace.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return [];
+  const onMain = trace.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+  const tasks = onMain.filter(
+    (e) =>
+      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && (e.dur ?? 0) > BUDGET_MS * 1000,
+  );
+  return tasks.map((task) => {
+    const end = task.ts + (task.dur ?? 0);
+    const inside = onMain
+      .filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) > 2000)
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, 6)
+      .map((e) => {
+        const d = e.args?.data;
+        const where = d?.url
+          ? ` ${d.url.replace(/^.*\//, '')}${d.functionName ? `:${d.functionName}` : ''}`
+          : '';
+        return `${e.name}${where} ${((e.dur ?? 0) / 1000).toFixed(0)} ms`;
+      });
+    return { ms: (task.dur ?? 0) / 1000, inside };
+  });
+}
+
+/** Resident memory of the browser's processes by type, in bytes, from /proc. */
+async function residentMemory(browserCdp: CDPSession): Promise<{ renderer: number; all: number }> {
+  const { processInfo } = (await browserCdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { id: number; type: string }[];
+  };
+  let renderer = 0;
+  let all = 0;
+  for (const { id, type } of processInfo) {
+    try {
+      const status = readFileSync(`/proc/${id}/status`, 'utf8');
+      const rss = Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+      all += rss;
+      if (type === 'renderer') renderer = Math.max(renderer, rss);
+    } catch {}
+  }
+  return { renderer, all };
+}
+
+describe('the page while it uploads', () => {
+  it('200 MiB at 4x CPU slowdown: the longest main-thread task from Upload to recorded', async () => {
+    const name = 'slow-phone.bin';
+    const path = join(dir, name);
+    writeBenchFile(path, 200 * MiB, 2020);
+    const { page, context, close } = await pickOnSharePage(path);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // What the page itself sees as long tasks, beside the trace's attribution of them.
+    await page.evaluate(() => {
+      const w = window as unknown as { __tasks: number[] };
+      w.__tasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8.execute'] });
+    const ms = await uploadUntilRecorded(page, name);
+    // The work queued right after the record is drawn (its QR code, the history write) counts too.
+    await page.waitForTimeout(2000);
+    const traceText = (await browser.stopTracing()).toString();
+    if (process.env.ORVEL_TRACE_OUT) writeFileSync(process.env.ORVEL_TRACE_OUT, traceText);
+    const trace = JSON.parse(traceText).traceEvents as TraceEvent[];
+    const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const record = await storedRecord(page);
+    await close();
+    await forget(record.cid);
+
+    const longest = Math.max(0, ...tasks);
+    console.log(
+      `upload 200 MiB at 4x CPU slowdown: ${ms.toFixed(0)} ms; longest main-thread task ${longest.toFixed(0)} ms ` +
+        `(${(longest / BUDGET_MS).toFixed(2)} x the ${BUDGET_MS} ms budget), ${tasks.length} tasks over ${BUDGET_MS} ms, ` +
+        `${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms in them`,
+    );
+    for (const task of longTasks(trace))
+      console.log(
+        `  long task ${task.ms.toFixed(0)} ms: ${task.inside.join('; ') || '(nothing traced inside)'}`,
+      );
+    expect(record.name).toBe(name);
+  });
+
+  it('256 MiB: peak growth of the page memory (workers included) against the file size', async () => {
+    const size = 256 * MiB;
+    const name = 'memory.bin';
+    const path = join(dir, name);
+    writeBenchFile(path, size, 2560);
+    // Measured from before the file is chosen, so that the packing workers it starts are counted.
+    const { page, context, close } = await openApp(browser, app, {
+      path: '/share',
+      seed: { 'orvel-intro': false },
+    });
+    await visiblePage(page, 'share');
+    const cdp = await context.newCDPSession(page);
+    const browserCdp = await browser.newBrowserCDPSession();
+    await cdp.send('HeapProfiler.collectGarbage');
+    const before = await residentMemory(browserCdp);
+    await page.setInputFiles('#orvelUpload', path);
+    let peak = before;
+    let heapPeak = 0;
+    let done = false;
+    const upload = uploadUntilRecorded(page, name).finally(() => {
+      done = true;
+    });
+    while (!done) {
+      const now = await residentMemory(browserCdp);
+      peak = { renderer: Math.max(peak.renderer, now.renderer), all: Math.max(peak.all, now.all) };
+      const u = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
+      heapPeak = Math.max(heapPeak, u.usedSize + (u.backingStorageSize ?? 0));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const ms = await upload;
+    const record = await storedRecord(page);
+    await close();
+    await forget(record.cid);
+
+    const x = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB = ${(bytes / size).toFixed(3)} x the file`;
+    console.log(
+      `memory while uploading 256 MiB (${(ms / 1000).toFixed(1)} s): page (renderer process, workers included) ` +
+        `${(before.renderer / MiB).toFixed(0)} MiB before, peak growth ${x(peak.renderer - before.renderer)}; ` +
+        `the page's own JS heap with its array buffers at most ${x(heapPeak)}; every browser process together ` +
+        `(the browser keeps the request bodies): peak growth ${x(peak.all - before.all)}`,
+    );
+    expect(record.name).toBe(name);
+  });
+});
