@@ -415,6 +415,80 @@ describe('cancel while saving', () => {
   });
 });
 
+/** `HTMLMediaElement.HAVE_METADATA`: the player knows the duration and can seek. */
+const HAVE_METADATA = 1;
+
+describe('media played as it arrives', () => {
+  /** A WAV file of a 440 Hz tone: 8000 samples a second, 16-bit mono. */
+  function toneWav(seconds: number): Buffer {
+    const samples = 8000 * seconds;
+    const wav = Buffer.alloc(44 + samples * 2);
+    wav.write('RIFF', 0);
+    wav.writeUInt32LE(36 + samples * 2, 4);
+    wav.write('WAVEfmt ', 8);
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20); // PCM
+    wav.writeUInt16LE(1, 22); // mono
+    wav.writeUInt32LE(8000, 24);
+    wav.writeUInt32LE(16000, 28);
+    wav.writeUInt16LE(2, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.write('data', 36);
+    wav.writeUInt32LE(samples * 2, 40);
+    for (let i = 0; i < samples; i++)
+      wav.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / 8000) + (i % 7)), 44 + i * 2);
+    return wav;
+  }
+
+  it('plays audio before the gateway has sent it all, and seeks within verified bytes', async () => {
+    const dir = join(work, 'tone');
+    mkdirSync(dir, { recursive: true });
+    const wav = toneWav(400);
+    writeFileSync(join(dir, 'tone.wav'), wav);
+    const cid = await add(dir, true);
+    // Each answer sends 1 MiB, then holds the rest until released.
+    const gw = await withGateways([{ name: 'held', holdAfterBytes: 2 ** 20 }]);
+    const opened = await openApp(browser, app, {
+      path: '/',
+      seed: { 'orvel-intro': false },
+      serviceWorkers: 'allow',
+    });
+    pages.push(opened);
+    const { page } = opened;
+    // The service worker takes over the page on the first visit; the viewer then plays through it.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await page.goto(`/view/ipfs/${cid}/tone.wav`);
+    const audio = page.locator('audio.view-audio');
+    await audio.waitFor();
+    expect(await audio.getAttribute('src')).toMatch(/^\/__orvel-media\//);
+    await expect
+      .poll(() => audio.evaluate((a: HTMLAudioElement) => a.readyState), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(HAVE_METADATA);
+    expect(await audio.evaluate((a: HTMLAudioElement) => Math.round(a.duration))).toBe(400);
+    // All this while the gateway has sent only the start of the file.
+    expect(gw.held.sentBytes).toBeLessThan(wav.length / 2);
+    expect(await progress(page).textContent()).not.toContain('✓ verified');
+    await page.screenshot({ path: join(process.env.ORVEL_SHOTS ?? work, 'view-audio.png') });
+
+    // A seek near the end is a range of its own, walked from that byte on.
+    gw.held.release();
+    const seeked = await audio.evaluate(
+      (a: HTMLAudioElement) =>
+        new Promise<number>((resolve, reject) => {
+          a.addEventListener('seeked', () => resolve(a.currentTime), { once: true });
+          a.addEventListener('error', () => reject(new Error(`media error ${a.error?.code}`)), {
+            once: true,
+          });
+          a.currentTime = 390;
+        }),
+    );
+    expect(Math.round(seeked)).toBe(390);
+    expect(gw.held.contentRequests().some((r) => /entity-bytes=[1-9]\d*:\*/.test(r))).toBe(true);
+  });
+});
+
 describe('reachability line of an upload', () => {
   it.each([
     ['has the block', {}, 'Reachable from the public IPFS network'],

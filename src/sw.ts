@@ -11,6 +11,7 @@ import {
   sharedFilePath,
   shareLandingUrl,
 } from './platform/files/shared-files';
+import { isMediaRequest, mediaResponse, takeMediaMessage } from './platform/media/worker';
 import { boundaryOf, readFormFiles } from './platform/share-target/multipart';
 import { configResponse, isConfigRequest } from './sw-config';
 
@@ -28,6 +29,15 @@ registerRoute(
   ({ url }) => isConfigRequest(url, self.location.origin),
   ({ request }) => configResponse(request),
 );
+
+// Media the viewer plays while it arrives: the page hands its verified bytes over, range by range.
+registerRoute(
+  ({ url }) => isMediaRequest(url, self.location.origin),
+  ({ request }) => mediaResponse(request),
+);
+self.addEventListener('message', (event) => {
+  takeMediaMessage(event);
+});
 
 // Files shared from another app (the manifest's share target) arrive as a POST of a form with one or
 // more "file" fields. Each file is streamed into Cache Storage under a path of its own (the cache keeps

@@ -181,6 +181,20 @@ describe('verified CAR walk', () => {
     expect(events.refused).toEqual([a.url, b.url]);
   });
 
+  it('fetches nothing more once the feed is closed (the reader went away)', async () => {
+    const a = await gateway({ car: (all: CID[]) => all.slice(0, 5) });
+    const b = await gateway({ raw: 'serve' });
+    const { feed } = feedOver([a.url, b.url]);
+    await feed.streamCar(a.url, `/ipfs/${dirCid}/data.bin`);
+    const target = await resolvePath(feed, dirCid, ['data.bin']);
+    if (target.kind !== 'file') throw new Error('not a file');
+    const bytes = fileBytes(feed, target);
+    expect((await bytes.next()).done).toBe(false);
+    feed.close();
+    await expect(bytes.next()).rejects.toMatchObject({ name: 'AbortError' });
+    expect(b.requests).toEqual([]);
+  });
+
   it('starts at a byte offset without fetching the leaves before it', async () => {
     const b = await gateway({ raw: 'serve' });
     const { feed } = feedOver([b.url]);

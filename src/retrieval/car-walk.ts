@@ -277,31 +277,41 @@ export class BlockFeed {
   private readonly liars = new Set<string>();
   private readonly slow = new Set<string>();
   private readonly fetcher: typeof fetch;
+  private readonly stopped = new AbortController();
+  /** Aborted on cancel and when the feed is closed: nothing is fetched for a walk that ended. */
+  private readonly signal: AbortSignal;
 
   constructor(private readonly options: FeedOptions) {
     this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
+    this.signal = AbortSignal.any([options.signal, this.stopped.signal]);
   }
 
   /** Asks `gateway` for a CAR of `path` (`/ipfs/<cid>/…`) in walking order; blocks then come from it. */
   async streamCar(gateway: string, path: string, query = ''): Promise<boolean> {
-    const { signal, timeLimitMs } = this.options;
+    const { timeLimitMs } = this.options;
+    const { signal } = this;
+    // The limit is on the answer's start only: a long file may stream for longer than that, and a
+    // stall in its body is caught per chunk.
+    const start = new AbortController();
+    const timer = setTimeout(() => start.abort(new GatewayTimeoutError('No answer in time.')), timeLimitMs);
     try {
       const response = await this.fetcher(`${gateway}${path}?format=car&dag-scope=entity${query}`, {
         headers: { Accept: 'application/vnd.ipld.car; version=1; order=dfs; dups=y' },
-        signal: AbortSignal.any([signal, AbortSignal.timeout(timeLimitMs)]),
+        signal: AbortSignal.any([signal, start.signal]),
       });
       if (!response.ok || !response.body) {
         await response.body?.cancel().catch(() => undefined);
         this.slow.add(gateway);
         return false;
       }
-      // Past the answer's start, a stall is caught per chunk: a long file may take longer than the limit.
       this.car = { gateway, sections: new CarAhead(new CarSections(response.body, timeLimitMs)) };
       return true;
     } catch {
       signal.throwIfAborted();
       this.slow.add(gateway);
       return false;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -314,7 +324,7 @@ export class BlockFeed {
 
   /** The verified block `cid`; `ahead` names the blocks the walk will ask for next, in order. */
   async get(cid: CID, ahead: () => CID[] = () => []): Promise<Uint8Array> {
-    this.options.signal.throwIfAborted();
+    this.signal.throwIfAborted();
     if (cid.multihash.code === identity.code) return cid.multihash.digest;
     const key = keyOf(cid);
     const early = this.early.get(key);
@@ -343,7 +353,7 @@ export class BlockFeed {
     try {
       for (;;) {
         const section = await car.sections.take();
-        this.options.signal.throwIfAborted();
+        this.signal.throwIfAborted();
         if (!section) break;
         if (!(await section.matches)) {
           this.liars.add(car.gateway);
@@ -357,9 +367,10 @@ export class BlockFeed {
         this.earlyBytes += section.bytes.byteLength;
       }
     } catch (error) {
-      this.options.signal.throwIfAborted();
+      this.signal.throwIfAborted();
       if (error instanceof UnsupportedContentError) throw error;
     }
+    this.signal.throwIfAborted();
     // The stream ended, stalled, broke or lied: what is left comes block by block.
     if (!this.liars.has(car.gateway)) this.slow.add(car.gateway);
     this.dropCar();
@@ -373,7 +384,8 @@ export class BlockFeed {
   }
 
   private async fetchBlock(cid: CID): Promise<Uint8Array> {
-    const { signal, timeLimitMs } = this.options;
+    const { timeLimitMs } = this.options;
+    const { signal } = this;
     for (const gateway of this.order()) {
       signal.throwIfAborted();
       if (this.liars.has(gateway)) continue;
@@ -407,7 +419,9 @@ export class BlockFeed {
     throw new BlockUnavailableError(`No gateway gave a verified copy of block ${cid}.`);
   }
 
+  /** Ends the feed: the CAR stream and every block request still under way are dropped. */
   close(): void {
+    this.stopped.abort();
     this.dropCar();
     this.pending.clear();
   }

@@ -115,6 +115,29 @@ function counted(body: ReadableStream<Uint8Array>, tally: ProgressTally, onChang
   );
 }
 
+/** Counts the bytes of a stream read for a seek; one from the start that reads to the end verifies all. */
+function tallied(
+  body: ReadableStream<Uint8Array>,
+  tally: ProgressTally,
+  onChange: () => void,
+  whole: boolean,
+): ReadableStream<Uint8Array> {
+  return body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        tally.addBytes(chunk.byteLength);
+        onChange();
+        controller.enqueue(chunk);
+      },
+      flush() {
+        if (!whole) return;
+        tally.finish();
+        onChange();
+      },
+    }),
+  );
+}
+
 /** Builds a retriever over `sources`. */
 export async function createRetriever(options: RetrieverOptions): Promise<Retriever> {
   const timeLimitMs = options.blockTimeLimitMs ?? BLOCK_TIME_LIMIT_MS;
@@ -175,7 +198,12 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
           await started;
           yield* fileBytes(rangeFeed, file, from);
         }
-        return streamOf(fromByte(), () => rangeFeed.close());
+        return tallied(
+          streamOf(fromByte(), () => rangeFeed.close()),
+          tally,
+          onChange,
+          from === 0,
+        );
       },
     } satisfies Opened;
   }

@@ -23,6 +23,7 @@ import {
   useAddressTools,
   useBlockSources,
 } from '../../gateways';
+import { mediaStreamer, type ServedMedia } from '../../platform/media';
 import { fileSaver } from '../../platform/save';
 import {
   type BlockOrigin,
@@ -52,7 +53,15 @@ type Stage =
   | { name: 'loading' }
   | { name: 'ask'; size: number; contentType: string }
   | { name: 'directory'; entries: DirectoryEntry[] }
-  | { name: 'media'; kind: ContentKind; contentType: string; url: string; size?: number }
+  | {
+      name: 'media';
+      kind: ContentKind;
+      contentType: string;
+      url: string;
+      size?: number;
+      /** Played while it arrives, each range verified before the player gets it. */
+      streamed?: boolean;
+    }
   | { name: 'text'; kind: ContentKind; text: string; cut: boolean; size?: number }
   | { name: 'other'; contentType: string; size?: number; body: ReadableStream<Uint8Array> }
   | { name: 'saving'; contentType: string; size?: number }
@@ -183,6 +192,7 @@ export default function ViewPage() {
     const tally = new ProgressTally();
     let frame = 0;
     let objectUrl: string | undefined;
+    let served: ServedMedia | undefined;
     let retriever: Retriever | undefined;
     // Progress is drawn at most once a frame, however many blocks arrive in it.
     const onChange = () => {
@@ -221,6 +231,28 @@ export default function ViewPage() {
         setStage({ name: 'ask', size, contentType });
         return;
       }
+      if ((kind === 'video' || kind === 'audio') && size !== undefined && opened.range) {
+        // Played as it arrives where the platform serves a stream to the player: the start that is
+        // already on its way feeds the player's first request, a seek gets a walk of its own.
+        const { range } = opened;
+        let start: ReadableStream<Uint8Array> | undefined = body;
+        const offered = await mediaStreamer().serve({
+          size,
+          type: contentType,
+          range: (from, rangeSignal) => {
+            const first = from === 0 ? start : undefined;
+            start = undefined;
+            return first ?? range(from, rangeSignal);
+          },
+        });
+        if (signal.aborted) offered?.close();
+        signal.throwIfAborted();
+        served = offered;
+        if (served) {
+          setStage({ name: 'media', kind, contentType, url: served.url, size, streamed: true });
+          return;
+        }
+      }
       if (kind === 'text' || kind === 'json') {
         const { parts, cut } = await readAll(body, TEXT_SHOWN_BYTES);
         signal.throwIfAborted();
@@ -241,6 +273,7 @@ export default function ViewPage() {
       controller.abort();
       cancelAnimationFrame(frame);
       if (objectUrl) URL.revokeObjectURL(objectUrl);
+      served?.close();
       retriever?.stop().catch(() => undefined);
     };
   }, [url, ready, attempt, confirmed]);
