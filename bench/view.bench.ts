@@ -11,6 +11,8 @@ import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
 import { MiB, median } from './support/bench-page';
 
 const ROUNDS = 5;
+/** `ORVEL_BENCH_CPU=4` runs both sides with the page's CPU slowed 4 times (as a mid-range phone). */
+const CPU_SLOWDOWN = Number(process.env.ORVEL_BENCH_CPU ?? 1);
 const SIZE = 16 * MiB;
 
 let browser: Browser;
@@ -56,7 +58,11 @@ afterAll(async () => {
 
 describe('viewer', () => {
   it('first verified byte and whole 16 MiB file against a plain fetch from the same gateway', async () => {
-    const { page, close } = await openApp(browser, app, { seed: { 'orvel-intro': false } });
+    const { page, close, context } = await openApp(browser, app, { seed: { 'orvel-intro': false } });
+    if (CPU_SLOWDOWN > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    }
     const gateway = `http://127.0.0.1:${kubo.gatewayPort}`;
     const viewer = { first: [] as number[], whole: [] as number[] };
     const plain = { first: [] as number[], whole: [] as number[] };
@@ -98,7 +104,7 @@ describe('viewer', () => {
     const ms = (values: number[]) => `${median(values).toFixed(1)} ms`;
     console.log(
       [
-        `viewer, 16 MiB from one local gateway, ${ROUNDS} rounds (medians):`,
+        `viewer, 16 MiB from one local gateway, ${ROUNDS} rounds (medians)${CPU_SLOWDOWN > 1 ? `, CPU slowed ${CPU_SLOWDOWN}x` : ''}:`,
         `  first verified byte ${ms(viewer.first)} vs plain fetch first byte ${ms(plain.first)}: ratio ${ratio(viewer.first, plain.first).toFixed(2)}`,
         `  whole file verified ${ms(viewer.whole)} vs plain fetch whole ${ms(plain.whole)}: ratio ${ratio(viewer.whole, plain.whole).toFixed(2)}`,
       ].join('\n'),
