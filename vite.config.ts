@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 import {
+  firstScreenChunk,
   firstScreenPreloads,
   ionicComponentsPerScreen,
   ionicModeStyles,
@@ -51,14 +52,20 @@ const FIRST_SCREEN_MODULES = [
   '@ionic/core/components/p-D7-vHX0A.js',
 ];
 
+/** The plugins that shape the module graph and its tree-shaking. */
+const graphPlugins = () => [
+  react(),
+  ionicTreeShaking,
+  ionicModeStyles('md'),
+  ionicComponentsPerScreen(),
+  lazyIonicOverlays(['ion-modal', 'ion-toast']),
+];
+
 export default defineConfig({
   base: '/',
   plugins: [
-    react(),
-    ionicTreeShaking,
-    ionicModeStyles('md'),
-    ionicComponentsPerScreen(),
-    lazyIonicOverlays(['ion-modal', 'ion-toast']),
+    ...graphPlugins(),
+    firstScreenChunk(FIRST_SCREEN_MODULES, graphPlugins),
     firstScreenPreloads(FIRST_SCREEN_MODULES),
     VitePWA({
       strategies: 'injectManifest',

@@ -1,6 +1,7 @@
 // The first screen on a slow phone: Orvel's build against the kit's minimal tabs app, built with the
-// same bundler settings and served by the same server, side by side in one run, each start in a fresh
-// browser profile with the CPU slowed 4x and a Fast-3G-like network. Prints:
+// same bundler settings and served by the same server (text gzip-compressed, as a web host sends
+// it), side by side in one run, each start in a fresh browser profile with the CPU slowed 4x and a
+// Fast-3G-like network. Prints:
 //   (a) the script and style sheet sizes (gzip) that each page names for its first screen;
 //   (b) first contentful paint, as Orvel's over the reference's;
 //   (c) time to interactive: the first screen drawn, then the main thread free of long tasks and at
@@ -64,7 +65,8 @@ beforeAll(async () => {
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;
   });
-  const ref = await serveApp({ root: referenceDir });
+  // Both are served as a web host serves them, text files gzip-compressed.
+  const ref = await serveApp({ root: referenceDir, gzip: true });
   reference = {
     name: 'minimal tabs app',
     root: referenceDir,
@@ -75,6 +77,7 @@ beforeAll(async () => {
   // No gateway answers here: measuring them must not hold up the first screen.
   const app = await serveApp({
     root: DIST,
+    gzip: true,
     config: () => ({ gateways: [loopbackGateway('nothing.localhost', 9)] }),
   });
   orvel = {

@@ -72,8 +72,9 @@ describe('first screen', () => {
     await visiblePage(page, 'browse');
     await page.waitForLoadState('networkidle');
     const loaded = scripts.map((url) => chunkName(new URL(url).pathname.split('/').pop() ?? ''));
+    // The home page is built into the entry, with the rest of the first screen.
     expect(loaded).toContain('index');
-    expect(loaded).toContain('BrowsePage');
+    expect(built.map(chunkName)).not.toContain('BrowsePage');
     expect(loaded.filter((name) => later.includes(name))).toEqual([]);
     await close();
   });
@@ -84,14 +85,12 @@ describe('first screen', () => {
     const named = [
       ...html.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\/([^"]+)"/g),
     ].map((m) => m[1]);
-    expect(named.map((path) => chunkName(path.split('/').pop() ?? ''))).toEqual(
-      expect.arrayContaining(['index', 'BrowsePage']),
-    );
+    expect(named.map((path) => chunkName(path.split('/').pop() ?? ''))).toContain('index');
     const kib =
       [...new Set(named)].reduce((sum, path) => sum + gzipSync(readFileSync(join(DIST, path))).length, 0) /
       1024;
-    // 175 KiB when this budget was set (the minimal tabs app of the benchmark: 145); it guards against growth.
-    expect(kib).toBeLessThanOrEqual(180);
+    // 163 KiB when this budget was set (the minimal tabs app of the benchmark: 145); it guards against growth.
+    expect(kib).toBeLessThanOrEqual(166);
 
     // Drawn from those alone: with every other script refused, the home screen still shows (the
     // welcome sheet, the gateway measurement and the address reader come after it).
@@ -108,7 +107,6 @@ describe('first screen', () => {
     await page.locator('[data-page="browse"] ion-header img[alt="Orvel"]').waitFor();
     // The page's own launch screen has made way for the app.
     expect(await page.locator('.orvel-launch').count()).toBe(0);
-    expect(refused.map((p) => chunkName(p.split('/').pop() ?? ''))).not.toContain('BrowsePage');
     await close();
 
     const sheets = readdirSync(join(DIST, 'assets')).filter((n) => n.endsWith('.css'));

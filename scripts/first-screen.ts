@@ -3,7 +3,7 @@
 // after the entry is fetched together with it.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Plugin } from 'vite';
+import { build, type Plugin, type PluginOption } from 'vite';
 
 // Ionic's React package imports every component module, and each module registers its custom element
 // only when a wrapper asks for it. Marking the per-component modules side-effect-free lets the bundler
@@ -291,6 +291,75 @@ export function lazyIonicOverlays(tags: readonly string[]): Plugin {
   };
 }
 
+/** Whether a module id (a path) is the module named by its end ("src/pages/browse/BrowsePage.tsx"). */
+const isModule = (id: string | null | undefined, module: string) =>
+  id?.replace(/\\/g, '/').endsWith(module) === true;
+
+/**
+ * The first screen is built as one chunk, the entry: the modules that the entry holds and those that
+ * the first screen needs right after it runs (`modules`, and the chunks they import), instead of a
+ * dozen small files. On a phone network every file costs a round trip, a browser opens only a few
+ * connections to one host at a time, and one file also compresses better than many. Which modules
+ * those are is told by a build of the same modules without this grouping (`plugins`: the ones that
+ * shape the module graph), so the entry holds exactly what the first screen used to preload, after
+ * tree-shaking, and nothing that only later screens use.
+ */
+export function firstScreenChunk(modules: readonly string[], plugins: () => PluginOption[]): Plugin {
+  let members = new Set<string>();
+  let root = process.cwd();
+  return {
+    name: 'orvel-first-screen-chunk',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    async buildStart() {
+      const output = await build({
+        configFile: false,
+        root,
+        mode: 'production',
+        logLevel: 'silent',
+        plugins: plugins(),
+        build: { write: false, target: 'es2022', sourcemap: false, copyPublicDir: false },
+      });
+      const chunks = (Array.isArray(output) ? output : [output])
+        .flatMap((o) => ('output' in o ? o.output : []))
+        .flatMap((c) => (c.type === 'chunk' ? [c] : []));
+      const chosen = new Set<string>();
+      const add = (fileName: string) => {
+        const chunk = chunks.find((c) => c.fileName === fileName);
+        if (!chunk || chosen.has(fileName)) return;
+        chosen.add(fileName);
+        for (const imported of chunk.imports) add(imported);
+      };
+      for (const entry of chunks.filter((c) => c.isEntry)) add(entry.fileName);
+      for (const module of modules) {
+        const chunk =
+          chunks.find((c) => isModule(c.facadeModuleId, module)) ??
+          chunks.find((c) => Object.keys(c.modules).some((id) => isModule(id, module)));
+        if (!chunk) throw new Error(`No chunk holds ${module}: update the first screen's modules`);
+        add(chunk.fileName);
+      }
+      members = new Set(chunks.filter((c) => chosen.has(c.fileName)).flatMap((c) => Object.keys(c.modules)));
+    },
+    outputOptions(options) {
+      const split = typeof options.codeSplitting === 'object' ? options.codeSplitting : {};
+      return {
+        ...options,
+        codeSplitting: {
+          ...split,
+          groups: [
+            ...(split.groups ?? []),
+            // Only these modules: a module-level import (of a kit component a later screen draws,
+            // say) does not draw the imported module in.
+            { name: 'index', test: (id: string) => members.has(id), includeDependenciesRecursively: false },
+          ],
+        },
+      };
+    },
+  };
+}
+
 /**
  * Modules that the first screen needs right after the entry runs are fetched together with the
  * entry (modulepreload) instead of one round trip after another; so is the runtime configuration,
@@ -318,13 +387,11 @@ export function firstScreenPreloads(modules: readonly string[]): Plugin {
           for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
           for (const imported of chunk.imports) add(imported);
         };
-        const endsWith = (id: string | null | undefined, module: string) =>
-          id?.replace(/\\/g, '/').endsWith(module) === true;
         for (const module of modules) {
           // The chunk built from the module, or, for a module that shares a chunk, the chunk holding it.
           const chunk =
-            chunks.find((c) => endsWith(c.facadeModuleId, module)) ??
-            chunks.find((c) => Object.keys(c.modules).some((id) => endsWith(id, module)));
+            chunks.find((c) => isModule(c.facadeModuleId, module)) ??
+            chunks.find((c) => Object.keys(c.modules).some((id) => isModule(id, module)));
           if (!chunk) throw new Error(`No chunk holds ${module}: update the first screen's modules`);
           add(chunk.fileName);
         }

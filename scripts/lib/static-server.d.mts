@@ -3,4 +3,5 @@ export function serveApp(options: {
   port?: number;
   host?: string;
   config?: () => unknown;
+  gzip?: boolean;
 }): Promise<{ url: string; port: number; close(): Promise<void> }>;

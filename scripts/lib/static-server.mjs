@@ -1,8 +1,9 @@
 // Serves the built app from dist/ on loopback: every unknown path gets index.html (the router shows
 // the screen), and orvel.config.json can be given per server, so one build serves many set-ups.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -17,11 +18,17 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
+// What a web host compresses: text, not the already compressed pictures and fonts.
+const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg']);
+
 /**
- * @param {{ root: string, port?: number, host?: string, config?: () => unknown }} options
+ * @param {{ root: string, port?: number, host?: string, config?: () => unknown, gzip?: boolean }} options
  *   `config` gives the runtime configuration to serve; without it the file in `root` (if any) is served.
+ *   `gzip` sends text files gzip-compressed to a browser that accepts it, as web hosts do.
  */
-export async function serveApp({ root, port = 0, host = '127.0.0.1', config }) {
+export async function serveApp({ root, port = 0, host = '127.0.0.1', config, gzip = false }) {
+  /** @type {Map<string, Buffer>} */
+  const compressed = new Map();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = decodeURIComponent(url.pathname);
@@ -50,6 +57,21 @@ export async function serveApp({ root, port = 0, host = '127.0.0.1', config }) {
     }
     const headers = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' };
     if (file.endsWith('index.html') || file.endsWith('sw.js')) headers['cache-control'] = 'no-cache';
+    if (gzip && COMPRESSED.has(extname(file)) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+      let body = compressed.get(file);
+      if (!body) {
+        body = gzipSync(readFileSync(file));
+        compressed.set(file, body);
+      }
+      res.writeHead(200, {
+        ...headers,
+        'content-encoding': 'gzip',
+        'content-length': body.length,
+        vary: 'Accept-Encoding',
+      });
+      res.end(body);
+      return;
+    }
     res.writeHead(200, headers);
     createReadStream(file).pipe(res);
   });
