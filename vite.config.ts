@@ -66,7 +66,12 @@ export default defineConfig({
   plugins: [
     ...graphPlugins(),
     firstScreenChunk(FIRST_SCREEN_MODULES, graphPlugins),
-    firstScreenPreloads(FIRST_SCREEN_MODULES),
+    firstScreenPreloads(FIRST_SCREEN_MODULES, {
+      // The gateway measurement and the address reader, which start once the first screen is drawn,
+      everyStart: ['src/gateways/registry/measure.ts', 'src/gateways/address-tools.ts'],
+      // and the welcome sheet, which a first start shows over it.
+      firstVisit: ['src/pages/browse/IntroSheet.tsx'],
+    }),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

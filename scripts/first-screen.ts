@@ -366,7 +366,15 @@ export function firstScreenChunk(modules: readonly string[], plugins: () => Plug
  * started by the page before any script. Each module is named by the file its chunk is built from;
  * a name that matches no chunk fails the build, so a move does not go unnoticed.
  */
-export function firstScreenPreloads(modules: readonly string[]): Plugin {
+export function firstScreenPreloads(
+  modules: readonly string[],
+  later: {
+    /** Modules every start loads right after the first screen is drawn. */
+    everyStart: readonly string[];
+    /** Modules that a first visit loads right after it. */
+    firstVisit: readonly string[];
+  } = { everyStart: [], firstVisit: [] },
+): Plugin {
   return {
     name: 'orvel-first-screen-preloads',
     apply: 'build',
@@ -376,25 +384,33 @@ export function firstScreenPreloads(modules: readonly string[]): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const chunks = Object.values(bundle).flatMap((c) => (c.type === 'chunk' ? [c] : []));
-        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
-        const files = new Set<string>();
-        const styles = new Set<string>();
-        const add = (fileName: string) => {
-          if (files.has(fileName) || entries.has(fileName)) return;
-          const chunk = chunks.find((c) => c.fileName === fileName);
-          if (!chunk) return;
-          files.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          for (const imported of chunk.imports) add(imported);
+        // The entries and what they import, which Vite names in index.html itself.
+        const entries = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        /** The chunks (not the entry) and style sheets that `list` needs, less those in `known`. */
+        const needs = (list: readonly string[], known = new Set<string>()) => {
+          const files = new Set<string>();
+          const styles = new Set<string>();
+          const add = (fileName: string) => {
+            if (files.has(fileName) || known.has(fileName) || entries.has(fileName)) return;
+            const chunk = chunks.find((c) => c.fileName === fileName);
+            if (!chunk) return;
+            files.add(fileName);
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+            for (const imported of chunk.imports) add(imported);
+          };
+          for (const module of list) {
+            // The chunk built from the module, or, for a module that shares a chunk, the chunk holding it.
+            const chunk =
+              chunks.find((c) => isModule(c.facadeModuleId, module)) ??
+              chunks.find((c) => Object.keys(c.modules).some((id) => isModule(id, module)));
+            if (!chunk) throw new Error(`No chunk holds ${module}: update the first screen's modules`);
+            add(chunk.fileName);
+          }
+          return { files, styles };
         };
-        for (const module of modules) {
-          // The chunk built from the module, or, for a module that shares a chunk, the chunk holding it.
-          const chunk =
-            chunks.find((c) => isModule(c.facadeModuleId, module)) ??
-            chunks.find((c) => Object.keys(c.modules).some((id) => isModule(id, module)));
-          if (!chunk) throw new Error(`No chunk holds ${module}: update the first screen's modules`);
-          add(chunk.fileName);
-        }
+        const { files, styles } = needs(modules);
+        const afterDraw = needs(later.everyStart, files);
+        const firstVisit = needs(later.firstVisit, new Set([...files, ...afterDraw.files]));
         const tags = [
           ...[...files].map((file) => ({
             tag: 'link',
@@ -417,7 +433,27 @@ export function firstScreenPreloads(modules: readonly string[]): Plugin {
         const request =
           "<script>window.orvelConfigRequest=fetch('orvel.config.json',{cache:'no-store'}).catch(function(){});</script>";
         const at = base.index + base[0].length;
-        return { html: `${html.slice(0, at)}\n    ${request}${html.slice(at)}`, tags };
+        // What the page loads right after the first screen is drawn is asked for at once too, behind
+        // the first screen's own files (low priority): every start measures the gateways and reads
+        // addresses, and a first visit (no service worker holds the app yet, so every file comes over
+        // the network) shows the welcome sheet. Later visits read these from the service worker.
+        const list = (values: Iterable<string>) => JSON.stringify([...values].map((f) => `/${f}`));
+        const soon = [
+          '<script>(function(){var d=document;function a(h,r,s){var l=d.createElement("link");',
+          'l.rel=r;if(s)l.as=s;l.crossOrigin="";l.fetchPriority="low";l.href=h;d.head.appendChild(l)}',
+          `${list(afterDraw.files)}.forEach(function(h){a(h,"modulepreload")});`,
+          `${list(afterDraw.styles)}.forEach(function(h){a(h,"preload","style")});`,
+          'var w=navigator.serviceWorker;if(w&&w.controller)return;',
+          `${list(firstVisit.files)}.forEach(function(h){a(h,"modulepreload")});`,
+          `${list(firstVisit.styles)}.forEach(function(h){a(h,"preload","style")})})();</script>`,
+        ].join('');
+        return {
+          html: `${html.slice(0, at)}\n    ${request}${html.slice(at)}`,
+          tags: [
+            ...tags,
+            { tag: 'script', children: soon.replace(/^<script>|<\/script>$/g, ''), injectTo: 'head' },
+          ],
+        };
       },
     },
   };
