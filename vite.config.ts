@@ -71,6 +71,8 @@ export default defineConfig({
       everyStart: ['src/gateways/registry/measure.ts', 'src/gateways/address-tools.ts'],
       // and the welcome sheet, which a first start shows over it.
       firstVisit: ['src/pages/browse/IntroSheet.tsx'],
+      // The fonts of the home page's texts.
+      fonts: ['source-code-pro-latin-400-normal', 'koulen-latin-400-normal'],
     }),
     VitePWA({
       strategies: 'injectManifest',

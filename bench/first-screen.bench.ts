@@ -144,8 +144,8 @@ async function start(subject: Subject): Promise<Start> {
   }, subject.ready);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  // A fresh profile starts with an empty cache; the page may still use what it preloads.
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scripts = new Set<string>();

@@ -373,6 +373,8 @@ export function firstScreenPreloads(
     everyStart: readonly string[];
     /** Modules that a first visit loads right after it. */
     firstVisit: readonly string[];
+    /** The fonts that the first screen's texts are drawn in: file names up to their content hash. */
+    fonts?: readonly string[];
   } = { everyStart: [], firstVisit: [] },
 ): Plugin {
   return {
@@ -411,7 +413,20 @@ export function firstScreenPreloads(
         const { files, styles } = needs(modules);
         const afterDraw = needs(later.everyStart, files);
         const firstVisit = needs(later.firstVisit, new Set([...files, ...afterDraw.files]));
+        // The first screen's fonts, which the browser would find only once the screen is laid out
+        // (its texts are drawn in a fallback font until then), come with its scripts.
+        const assets = Object.values(bundle).flatMap((a) => (a.type === 'asset' ? [a.fileName] : []));
+        const fonts = (later.fonts ?? []).map((font) => {
+          const file = assets.find((a) => a.startsWith(`assets/${font}-`) && a.endsWith('.woff2'));
+          if (!file) throw new Error(`No font file ${font}: update the first screen's fonts`);
+          return file;
+        });
         const tags = [
+          ...fonts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
           ...[...files].map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },

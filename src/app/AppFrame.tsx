@@ -2,13 +2,13 @@ import { IonApp, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, Io
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
+// The home page is part of the first screen's own file; every other page is its own chunk, so the
+// first screen never loads the packer, the QR renderer or the other pages.
+import BrowsePage from '../pages/browse/BrowsePage';
 import { HomeIcon, SettingsIcon, UploadIcon } from '../widgets/icons';
 import { connectShareHandOver } from './incoming-share';
 import { useStartupNotices } from './notices';
 
-// Every page but the first is its own chunk, so the first screen never loads the packer, the QR
-// renderer or the other pages.
-const BrowsePage = lazy(() => import('../pages/browse/BrowsePage'));
 const SharePage = lazy(() => import('../pages/share/SharePage'));
 const FilesPage = lazy(() => import('../pages/files/FilesPage'));
 const SettingsPage = lazy(() => import('../pages/settings/SettingsPage'));
@@ -60,14 +60,7 @@ export function AppFrame() {
         <ShareHandOver />
         <IonTabs>
           <IonRouterOutlet animated={false}>
-            <Route
-              path="/"
-              element={
-                <Page>
-                  <BrowsePage />
-                </Page>
-              }
-            />
+            <Route path="/" element={<BrowsePage />} />
             <Route
               path="/share"
               element={

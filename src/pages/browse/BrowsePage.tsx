@@ -1,18 +1,18 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonPage } from '@ionic/react';
-import { type FormEvent, lazy, Suspense, useState } from 'react';
+import { type FormEvent, Suspense, useState } from 'react';
 // The gateway module's light part: the home screen is drawn without the link builders and codecs.
 import { loadAddressTools, useAddressTools, useNodes } from '../../gateways/light';
 import { viewerRoute } from '../../retrieval';
 import { appStore, introKey } from '../../state';
 import { LogoHeader } from '../../widgets';
 import { checkEntry, describeEntry, ENTRY_KIND_TEXT, type Entry } from './entry';
+import { introSheet } from './intro-preload';
 import './browse.css';
 
 const EMPTY: Entry = { text: '', error: false };
 
 // The welcome sheet, its shortcut list and the sheet component are loaded only on a start that shows
 // them, after the page itself is drawn.
-const IntroSheet = lazy(() => import('./IntroSheet'));
 
 /** An address shown in the hint for a text too short to be one. */
 export const EXAMPLE_ADDRESS = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
@@ -28,6 +28,7 @@ export default function BrowsePage() {
   const [entry, setEntry] = useState<Entry>(EMPTY);
   // Read once: a sheet that is closed stays drawn until it has slid out, and one never shown is never loaded.
   const [withIntro] = useState(() => appStore().open(introKey).get());
+  const IntroSheet = introSheet();
   const ready = entry.text.length > 0 && !entry.error;
   const kind = ready && tools ? describeEntry(entry.text, tools.parseIpfsAddress) : undefined;
 
