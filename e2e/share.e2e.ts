@@ -700,8 +700,18 @@ describe('saved credentials', () => {
  * on to the test Kubo.
  */
 async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
-  // `dropPost`: the number of a POST whose connection is cut once, as a lost link does.
-  const state = { mode, posts: 0, bodiesRead: 0, dropPost: 0, urls: [] as string[] };
+  // `dropPost`: the number of a POST whose connection is cut once, as a lost link does; `dropFrom`:
+  // the number from which on every POST is cut, until it is set back to 0. `forwarded`: the URLs of
+  // the requests whose whole body was passed on.
+  const state = {
+    mode,
+    posts: 0,
+    bodiesRead: 0,
+    dropPost: 0,
+    dropFrom: 0,
+    urls: [] as string[],
+    forwarded: [] as string[],
+  };
   const server = createServer((req, res) => {
     res.setHeader('access-control-allow-origin', req.headers.origin ?? '*');
     res.setHeader('access-control-allow-headers', '*');
@@ -710,6 +720,7 @@ async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
     state.posts++;
     state.urls.push(req.url ?? '');
     if (state.posts === state.dropPost) return req.socket.destroy();
+    if (state.dropFrom && state.posts >= state.dropFrom) return req.socket.destroy();
     if (state.mode === 'unread') return req.pause();
     if (state.mode === 'silent') {
       req.on('end', () => state.bodiesRead++);
@@ -727,6 +738,7 @@ async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
       });
       answer.pipe(res);
     });
+    req.on('end', () => state.forwarded.push(req.url ?? ''));
     req.pipe(forwarded);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -734,7 +746,14 @@ async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
     server.closeAllConnections();
     return new Promise((r) => server.close(r));
   };
-  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, state, close };
+  /** Passes every request on from now, and ends the connections of before, whose requests may still come. */
+  const heal = () => {
+    state.mode = 'forward';
+    state.dropFrom = 0;
+    state.forwarded = [];
+    server.closeAllConnections();
+  };
+  return { url: `http://127.0.0.1:${(server.address() as { port: number }).port}`, state, close, heal };
 }
 
 const chosenFile = (page: Page) =>
@@ -764,6 +783,48 @@ describe('an upload in several parts', () => {
       expect(rpc.state.urls.filter((u) => u.includes('pin-roots=false')).length).toBeGreaterThanOrEqual(6);
       expect(rpc.state.urls.filter((u) => u.includes('pin-roots=true'))).toHaveLength(1);
       expect(await picker(page).locator('.share-error').count()).toBe(0);
+      await close();
+    } finally {
+      await rpc.close();
+      await server.close();
+      rmSync(dirname(path), { recursive: true, force: true });
+    }
+  });
+
+  it('sends only the missing parts when Upload is pressed again after the connection broke off', async () => {
+    const rpc = await hangingRpc('forward');
+    // The first two parts go through; from the third on, the link is down.
+    rpc.state.dropFrom = 3;
+    const server = await serveBuiltApp(config(rpc.url));
+    const path = join(mkdtempSync(join(tmpdir(), 'orvel-again-')), 'again.bin');
+    writeFileSync(path, bytesOf(20 * 1024 * 1024 + 7, 10));
+    try {
+      const { page, close } = await openApp(browser, server, { path: '/share' });
+      await visiblePage(page, 'share');
+      await writeStored(page, 'uploaded-files', []);
+      await page.setInputFiles('#orvelUpload', path);
+      await uploadButton(page)
+        .filter({ hasText: /^Upload$/ })
+        .click();
+      const error = picker(page).locator('.share-error');
+      await error.waitFor({ timeout: 60_000 });
+      expect(await uploads(page)).toEqual([]);
+      expect(await chosenFile(page)).toBe('again.bin');
+      const taken = rpc.state.forwarded.filter((u) => u.includes('pin-roots=false')).length;
+      expect(taken).toBe(2);
+
+      rpc.heal();
+      await uploadButton(page)
+        .filter({ hasText: /^Upload$/ })
+        .click();
+      await shownName(page, 'again.bin').waitFor({ timeout: 60_000 });
+      const [record] = await uploads(page);
+      expect(record.cid).toBe(await kuboCid(path, 'again.bin'));
+      expect(await kubo.cli(['pin', 'ls', '--type=recursive', '-q', record.cid])).toContain(record.cid);
+      // Six parts in all (five of 4 MiB and 7 bytes): the four the node did not take, then the tree.
+      expect(rpc.state.forwarded.filter((u) => u.includes('pin-roots=false'))).toHaveLength(4);
+      expect(rpc.state.forwarded.filter((u) => u.includes('pin-roots=true'))).toHaveLength(1);
+      expect(await error.count()).toBe(0);
       await close();
     } finally {
       await rpc.close();

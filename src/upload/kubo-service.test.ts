@@ -218,6 +218,112 @@ describe('uploadFile in several parts gives the CIDs that Kubo gives', () => {
   );
 });
 
+describe('uploadFile again after a failed attempt', () => {
+  const CHUNK = 262_144;
+  let node: KuboNode;
+  beforeAll(async () => {
+    node = await startKubo();
+  });
+  afterAll(async () => {
+    await node?.stop();
+  });
+
+  /**
+   * A proxy to the node that cuts the connection of every part from the `dropFrom`th request on, or
+   * answers the request of the root with a pin error, until `heal()`.
+   */
+  async function breakingProxy(fault: { dropFrom?: number; refuseRoot?: string }) {
+    const seen: string[] = [];
+    let requests = 0;
+    let healed = false;
+    const server = createServer((req, res) => {
+      const root = req.url?.includes('pin-roots=true');
+      requests++;
+      if (!healed && fault.dropFrom && !root && requests >= fault.dropFrom) return req.socket.destroy();
+      if (!healed && fault.refuseRoot && root) {
+        req.resume();
+        const line = { Root: { Cid: { '/': fault.refuseRoot }, PinErrorMsg: 'merkledag: not found' } };
+        return req.on('end', () => res.writeHead(200).end(`${JSON.stringify(line)}\n`));
+      }
+      const forwarded = httpRequest(
+        new URL(req.url ?? '/', node.apiUrl),
+        { method: 'POST', headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      // Counted once the whole body came: a request cut by the client that sent it is no part.
+      req.on('end', () => seen.push(req.url ?? ''));
+      req.pipe(forwarded);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      api: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      /** The parts passed on whole since the last call. */
+      parts() {
+        const parts = seen.filter((u) => u.includes('pin-roots=false')).length;
+        seen.length = 0;
+        return parts;
+      },
+      /** Ends the faults, and every connection of the failed attempt, whose last requests may still come. */
+      heal() {
+        healed = true;
+        server.closeAllConnections();
+      },
+      close() {
+        server.closeAllConnections();
+        return new Promise((resolve) => server.close(resolve));
+      },
+    };
+  }
+
+  // Four parts of two chunks; the first attempt fails as `fault` says, the next goes through.
+  it.each<[string, { dropFrom?: number; refuseRoot?: boolean }, string, 'same file' | 'copy', number]>([
+    [
+      'sends only the parts the node did not take',
+      { dropFrom: 3 },
+      'ServiceInterruptedError',
+      'same file',
+      2,
+    ],
+    ['sends every part once the root could not be pinned', { refuseRoot: true }, 'PinError', 'same file', 4],
+    [
+      'sends every part of another file of the same bytes',
+      { dropFrom: 3 },
+      'ServiceInterruptedError',
+      'copy',
+      4,
+    ],
+  ])('%s', async (label, fault, first, again, parts) => {
+    // Each case its own bytes, so that no case finds blocks of another on the node.
+    const bytes = pseudoRandomBytes(6 * CHUNK + 5, label.length);
+    const file = namedBlob(bytes, 'again.bin');
+    const root = (await packFile(file)).root.toString();
+    const proxy = await breakingProxy({
+      dropFrom: fault.dropFrom,
+      refuseRoot: fault.refuseRoot ? root : undefined,
+    });
+    try {
+      const upload = service({ api: proxy.api, rangeBytes: 2 * CHUNK });
+      expect(await rejection(upload.uploadFile(file))).toMatchObject({ name: first });
+      proxy.parts();
+      proxy.heal();
+      const retried = again === 'copy' ? namedBlob(bytes, 'again.bin') : file;
+      const result = await upload.uploadFile(retried);
+      expect(proxy.parts()).toBe(parts);
+      expect(result.cid).toBe(root);
+      expect(result.cid).toBe(await kuboAdd(node, bytes, 'again.bin'));
+      expect(await node.cli(['pin', 'ls', '--type=recursive', '-q', result.cid])).toContain(result.cid);
+      // Once stored, the file's parts are forgotten: uploading it once more sends them all.
+      await upload.uploadFile(retried);
+      expect(proxy.parts()).toBe(4);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
 describe('uploadFile against a Kubo that allows another origin', () => {
   let node: KuboNode;
   beforeAll(async () => {

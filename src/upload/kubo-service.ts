@@ -10,9 +10,17 @@ import {
   ServiceUnreachableError,
   UploadCancelledError,
 } from './errors';
-import { carHeader, type NamedBlob, type PackOptions, type PackSettings, packSettings } from './pack';
+import {
+  carHeader,
+  type NamedBlob,
+  type PackOptions,
+  type PackSettings,
+  packSettings,
+  sectionHead,
+} from './pack';
 import type { UploadPhase } from './phase';
-import { carOf, type RangePacker, type RangeSettings, threadPacker } from './ranges';
+import { carOf, type PackedRange, type RangePacker, type RangeSettings, threadPacker } from './ranges';
+import { takenRangesOf } from './taken';
 import { type Block, type DagNode, FileTree, wrappingDirectory } from './tree';
 import { packingWorkerCount, workerPacker } from './worker-packer';
 
@@ -197,8 +205,18 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
         const sending = new Slots(SENDS_AT_ONCE);
         let failure: unknown;
         let takenParts = 0;
+        // Ranges that this node took in an earlier attempt at this very file are not sent again.
+        const taken = takenRangesOf(file, takenKey(settings, rangeBytes));
         await Promise.all(
           ranges.map(async ([start, end], index) => {
+            const earlier = taken.get(start, end);
+            if (earlier) {
+              packedBytes += end - start;
+              sentBytes += await bodySize(earlier);
+              update();
+              addLeaves(index, earlier);
+              return;
+            }
             await holding.take();
             try {
               if (stop.signal.aborted) return;
@@ -206,19 +224,23 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
               packedBytes += end - start;
               update();
               addLeaves(index, packed.leaves);
+              const body = await rangeBody(file, start, packed, settings.rawLeaves);
+              // A body of the file's own slices never reads the packed bytes: their memory goes back now.
+              if (settings.rawLeaves) packer.recycle?.(packed.car);
               await sending.take();
               try {
                 if (stop.signal.aborted) return;
                 if (phase === 'packing') phase = 'sending';
                 try {
-                  await sendWithRetries(packed.car, false, stop.signal, (bytes) => {
+                  await sendWithRetries(body, false, stop.signal, (bytes) => {
                     sentBytes += bytes;
                     update();
                   });
                 } finally {
                   // Its requests copied the bytes into their bodies: the next range may use the memory.
-                  packer.recycle?.(packed.car);
+                  if (!settings.rawLeaves) packer.recycle?.(packed.car);
                 }
+                taken.add(start, end, packed.leaves);
                 takenParts += 1;
               } finally {
                 sending.give();
@@ -253,21 +275,29 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
         }
         phase = 'sending';
         const last = carOf(await carHeader(root), inner);
-        const { status, body } = await sendWithRetries(
-          last,
-          true,
-          stop.signal,
-          (bytes) => {
-            sentBytes += bytes;
-            update();
-          },
-          () => {
-            phase = 'storing';
-            update();
-          },
-        );
-        if (signal?.aborted) throw new UploadCancelledError();
-        const cid = checkAnswer(status, body, root.toString());
+        let cid: string;
+        try {
+          const { status, body } = await sendWithRetries(
+            bytesBody(last),
+            true,
+            stop.signal,
+            (bytes) => {
+              sentBytes += bytes;
+              update();
+            },
+            () => {
+              phase = 'storing';
+              update();
+            },
+          );
+          if (signal?.aborted) throw new UploadCancelledError();
+          cid = checkAnswer(status, body, root.toString());
+        } finally {
+          // Once the root is stored, or the last request failed in any way, the ranges are forgotten:
+          // after a failure the node may have collected its unpinned blocks, and the next attempt then
+          // sends the whole file again.
+          if (!signal?.aborted) taken.clear();
+        }
         report(total, total, 'storing');
         const path = entryName.split('/').map(encodeURIComponent).join('/');
         return { cid, url: path ? `ipfs://${cid}/${path}` : `ipfs://${cid}` };
@@ -283,12 +313,17 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
     },
   };
 
+  /** Which remembered ranges fit this upload: same node, same packing, same ranges. */
+  function takenKey(settings: PackSettings, rangeBytes: number): string {
+    return JSON.stringify([api, settings.chunkSize, settings.rawLeaves, settings.hasher.code, rangeBytes]);
+  }
+
   /**
    * Sends one CAR, and again after a failure on the way (the connection lost, a 5xx answer), up to
    * {@link RANGE_RETRIES} times. `onSent` gets the bytes newly sent, negative when an attempt is undone.
    */
   async function sendWithRetries(
-    car: Uint8Array,
+    car: CarBody,
     pinRoots: boolean,
     signal: AbortSignal,
     onSent: (bytes: number) => void,
@@ -326,7 +361,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
    * once `signal` aborts.
    */
   function send(
-    car: Uint8Array,
+    car: CarBody,
     pinRoots: boolean,
     signal: AbortSignal | undefined,
     onSent: (bytes: number) => void,
@@ -375,19 +410,17 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
         loaded = event.loaded;
         arm();
         // The multipart body is a few hundred bytes larger than the archive: scale to the archive.
-        const bodySize = event.lengthComputable && event.total > 0 ? event.total : car.byteLength;
-        onSent(Math.min(car.byteLength, Math.round((event.loaded / bodySize) * car.byteLength)));
+        const bodySize = event.lengthComputable && event.total > 0 ? event.total : car.size;
+        onSent(Math.min(car.size, Math.round((event.loaded / bodySize) * car.size)));
         if (event.lengthComputable && event.loaded >= event.total) sentAll();
       };
       request.upload.onload = sentAll;
       request.onload = () => settle(() => resolve({ status: request.status, body: request.responseText }));
       request.onerror = () => settle(() => reject(new ServiceUnreachableError(shownApi)));
       request.ontimeout = () => settle(() => reject(new ServiceUnreachableError(shownApi)));
-      // The archive becomes a Blob only here, on the page's thread, for as long as its request runs:
-      // the page collects garbage often enough to free the browser's Blob store, where a worker that
-      // made the Blobs did not (uploads of some hundred MiB ran out of Blob memory).
+      // The archive becomes a Blob only here, on the page's thread, for as long as its request runs.
       const form = new FormData();
-      form.append('file', new Blob([car as BlobPart], { type: 'application/vnd.ipld.car' }), 'upload.car');
+      form.append('file', new Blob(car.parts, { type: 'application/vnd.ipld.car' }), 'upload.car');
       arm();
       request.send(form);
     });
@@ -443,6 +476,50 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
     if (ours.pinError) throw new PinError(expected, redact(ours.pinError));
     return expected;
   }
+}
+
+/** A CAR to send: the pieces of its Blob, made again for each attempt, and its size in bytes. */
+interface CarBody {
+  parts: BlobPart[];
+  size: number;
+}
+
+function bytesBody(car: Uint8Array): CarBody {
+  return { parts: [car as BlobPart], size: car.byteLength };
+}
+
+/**
+ * The CAR of a packed range as it is sent. With raw leaves every block is a slice of the file, so the
+ * body is made of the file's own slices between the small CAR heads: the browser reads them from the
+ * file as it sends, and almost nothing new goes into its Blob store. That store is freed only when
+ * garbage is collected, and a private window keeps it all in memory: copied bytes of every range ran
+ * out of Blob memory part of the way through files of some GiB.
+ */
+async function rangeBody(
+  file: Blob,
+  start: number,
+  packed: PackedRange,
+  rawLeaves: boolean,
+): Promise<CarBody> {
+  if (!rawLeaves) return bytesBody(packed.car);
+  const header = await carHeader(packed.leaves[0].cid);
+  const parts: BlobPart[] = [header as BlobPart];
+  let size = header.byteLength;
+  let at = start;
+  for (const leaf of packed.leaves) {
+    const head = sectionHead(leaf.cid, leaf.fileSize);
+    parts.push(head as BlobPart, file.slice(at, at + leaf.fileSize));
+    size += head.byteLength + leaf.fileSize;
+    at += leaf.fileSize;
+  }
+  return { parts, size };
+}
+
+/** Bytes of the CAR of a range with these leaves, whose blocks are `tsize` bytes each. */
+async function bodySize(leaves: readonly DagNode[]): Promise<number> {
+  let size = (await carHeader(leaves[0].cid)).byteLength;
+  for (const leaf of leaves) size += sectionHead(leaf.cid, leaf.tsize).byteLength + leaf.tsize;
+  return size;
 }
 
 /**
