@@ -709,6 +709,8 @@ async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
     bodiesRead: 0,
     dropPost: 0,
     dropFrom: 0,
+    // Milliseconds each forwarded request waits before its body is passed on, as over a slow link.
+    delayMs: 0,
     urls: [] as string[],
     forwarded: [] as string[],
   };
@@ -739,7 +741,10 @@ async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
       answer.pipe(res);
     });
     req.on('end', () => state.forwarded.push(req.url ?? ''));
-    req.pipe(forwarded);
+    if (state.delayMs) {
+      req.pause();
+      setTimeout(() => req.pipe(forwarded), state.delayMs);
+    } else req.pipe(forwarded);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const close = () => {
@@ -825,6 +830,58 @@ describe('an upload in several parts', () => {
       expect(rpc.state.forwarded.filter((u) => u.includes('pin-roots=false'))).toHaveLength(4);
       expect(rpc.state.forwarded.filter((u) => u.includes('pin-roots=true'))).toHaveLength(1);
       expect(await error.count()).toBe(0);
+      await close();
+    } finally {
+      await rpc.close();
+      await server.close();
+      rmSync(dirname(path), { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * Bytes that the browser's Blob store holds in memory for the context of `page`, read from the
+ * browser's own account of its Blobs (file-backed parts cost nothing there).
+ */
+async function blobMemory(page: Page): Promise<number> {
+  const text = await page.evaluate(() => document.body.textContent ?? '');
+  let bytes = 0;
+  for (const match of text.matchAll(/Type: data\s*Length: ([\d,]+)/g))
+    bytes += Number(match[1].replace(/,/g, ''));
+  return bytes;
+}
+
+describe('a private window', () => {
+  it('keeps next to nothing of an upload in the Blob memory, and stores the file with the CID Kubo gives', async () => {
+    // Each part waits a while at the node, so that the parts on their way are there to be counted.
+    const rpc = await hangingRpc('forward');
+    rpc.state.delayMs = 300;
+    const server = await serveBuiltApp(config(rpc.url));
+    const path = join(mkdtempSync(join(tmpdir(), 'orvel-private-')), 'private.bin');
+    writeFileSync(path, bytesOf(40 * 1024 * 1024, 12));
+    try {
+      // A new browser context is off the record: its Blob store lives in memory only.
+      const { page, context, close } = await openApp(browser, server, { path: '/share' });
+      const blobs = await context.newPage();
+      await blobs.goto('chrome://blob-internals');
+      await visiblePage(page, 'share');
+      await writeStored(page, 'uploaded-files', []);
+      await page.setInputFiles('#orvelUpload', path);
+      await uploadButton(page)
+        .filter({ hasText: /^Upload$/ })
+        .click();
+      const held: number[] = [];
+      while ((await shownName(page, 'private.bin').count()) === 0) {
+        await blobs.reload();
+        held.push(await blobMemory(blobs));
+        expect(held.length).toBeLessThan(600);
+      }
+      const [record] = await uploads(page);
+      expect(record.cid).toBe(await kuboCid(path, 'private.bin'));
+      // Ten parts of 4 MiB, three at a time, each at the node for 300 ms: the upload was looked at
+      // several times while parts were on their way, and never held one part's bytes.
+      expect(held.length).toBeGreaterThan(4);
+      expect(Math.max(...held)).toBeLessThan(256 * 1024);
       await close();
     } finally {
       await rpc.close();
