@@ -91,23 +91,23 @@ interface TraceEvent {
 }
 
 /**
- * The long tasks of the page's main thread in a trace, each with the work inside it that took longest.
- * Tracing slows the page, so these may be longer than what the page itself sees.
+ * The tasks of the page's main thread in a trace, longest first, each with the work inside it that
+ * took longest. Tracing slows the page, so these run longer than what the page itself sees.
  */
-function longTasks(trace: TraceEvent[]): { ms: number; inside: string[] }[] {
+function tracedTasks(trace: TraceEvent[]): { ms: number; inside: string[] }[] {
   const main = trace.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   if (!main) return [];
   const onMain = trace.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
-  const tasks = onMain.filter(
-    (e) =>
-      (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && (e.dur ?? 0) > BUDGET_MS * 1000,
-  );
+  const tasks = onMain
+    .filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0));
   return tasks.map((task) => {
     const end = task.ts + (task.dur ?? 0);
     const inside = onMain
       .filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) > 2000)
+      .filter((e) => !e.name.startsWith('ThreadControllerImpl') && e.name !== 'RunTask')
       .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
-      .slice(0, 6)
+      .slice(0, 4)
       .map((e) => {
         const d = e.args?.data;
         const where = d?.url
@@ -166,16 +166,16 @@ describe('the page while it uploads', () => {
     await close();
     await forget(record.cid);
 
-    const longest = Math.max(0, ...tasks);
+    const traced = tracedTasks(trace);
+    const over = traced.filter((task) => task.ms > BUDGET_MS);
     console.log(
-      `upload 200 MiB at 4x CPU slowdown: ${ms.toFixed(0)} ms; longest main-thread task ${longest.toFixed(0)} ms ` +
-        `(${(longest / BUDGET_MS).toFixed(2)} x the ${BUDGET_MS} ms budget), ${tasks.length} tasks over ${BUDGET_MS} ms, ` +
-        `${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms in them`,
+      `upload 200 MiB at 4x CPU slowdown: ${ms.toFixed(0)} ms; the page saw ${tasks.length} main-thread tasks over ` +
+        `${BUDGET_MS} ms (longest ${Math.max(0, ...tasks).toFixed(0)} ms, ${tasks.reduce((a, b) => a + b, 0).toFixed(0)} ms in them); ` +
+        `in the trace, which slows the page, the longest task took ${(traced[0]?.ms ?? 0).toFixed(0)} ms ` +
+        `(${((traced[0]?.ms ?? 0) / BUDGET_MS).toFixed(2)} x the ${BUDGET_MS} ms budget) and ${over.length} took over ${BUDGET_MS} ms`,
     );
-    for (const task of longTasks(trace))
-      console.log(
-        `  long task ${task.ms.toFixed(0)} ms: ${task.inside.join('; ') || '(nothing traced inside)'}`,
-      );
+    for (const task of traced.slice(0, Math.max(3, over.length)))
+      console.log(`  task ${task.ms.toFixed(0)} ms: ${task.inside.join('; ') || '(nothing traced inside)'}`);
     expect(record.name).toBe(name);
   });
 

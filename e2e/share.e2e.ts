@@ -77,6 +77,8 @@ async function pickAndUpload(page: Page, file: { name: string; mimeType: string;
 
 /** Decodes the QR code on the screen from a screenshot of it. */
 async function readQr(page: Page): Promise<string | undefined> {
+  // The code is drawn just after the rest of the result.
+  await result(page).locator('.link-qr-code svg').waitFor();
   const png = await result(page).locator('.link-qr-code').screenshot();
   const pixels = await page.evaluate(
     async (src) => {

@@ -65,6 +65,7 @@ function setup(
     files?: Record<string, BlobPart>;
     share?: boolean;
     location?: Location;
+    prepareUpload?: () => void;
   } = {},
 ) {
   const uploads = fakeUploads();
@@ -75,6 +76,7 @@ function setup(
     files,
     thumbnails: options.thumbnails ?? fakeThumbnailMaker(),
     shareSheet: options.share ? { available: async () => true, shareUrl: shared } : undefined,
+    prepareUpload: options.prepareUpload,
   };
   const navigate = vi.fn();
   const page = (location: Location) => (
@@ -129,6 +131,23 @@ describe('SharePage picker view', () => {
     expect(button('Upload')?.disabled).toBe(false);
     pick(undefined);
     expect(button('Upload')).toBeUndefined();
+  });
+
+  it('gets the upload ready once for each file chosen, not on every redraw and not for no file', async () => {
+    const prepareUpload = vi.fn();
+    const s = setup({ prepareUpload });
+    expect(prepareUpload).not.toHaveBeenCalled();
+    pick(fileOf(3));
+    expect(prepareUpload).toHaveBeenCalledTimes(1);
+    await act(async () => fireEvent.click(button('Upload')!));
+    await act(async () => s.calls[0].progress(1, 3));
+    expect(prepareUpload).toHaveBeenCalledTimes(1);
+    await act(async () => s.calls[0].finish());
+    await settle();
+    fireEvent.click(button('Upload Another')!);
+    pick(undefined);
+    pick(fileOf(4));
+    expect(prepareUpload).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -210,7 +210,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                   </IonText>
                 )}
                 <div className="share-qr">
-                  <LinkQrCode url={gatewayUrl(lastUpload.url)} size={200} />
+                  <LinkQrCode url={gatewayUrl(lastUpload.url)} size={200} later />
                 </div>
                 <a
                   className="share-view-link"
