@@ -65,8 +65,10 @@ beforeAll(async () => {
   }).finally(() => {
     process.env.NODE_ENV = nodeEnv;
   });
-  // Both are served as a web host serves them, text files gzip-compressed.
-  const ref = await serveApp({ root: referenceDir, gzip: true });
+  // Both are served as a web host serves them: text files gzip-compressed, and files that the browser
+  // may keep for a while (a page that asks for one twice, as Chromium does for a favicon named by two
+  // links, then gets it once).
+  const ref = await serveApp({ root: referenceDir, gzip: true, cacheSeconds: 600 });
   reference = {
     name: 'minimal tabs app',
     root: referenceDir,
@@ -78,6 +80,7 @@ beforeAll(async () => {
   const app = await serveApp({
     root: DIST,
     gzip: true,
+    cacheSeconds: 600,
     config: () => ({ gateways: [loopbackGateway('nothing.localhost', 9)] }),
   });
   orvel = {

@@ -4,4 +4,5 @@ export function serveApp(options: {
   host?: string;
   config?: () => unknown;
   gzip?: boolean;
+  cacheSeconds?: number;
 }): Promise<{ url: string; port: number; close(): Promise<void> }>;

@@ -25,8 +25,10 @@ const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanife
  * @param {{ root: string, port?: number, host?: string, config?: () => unknown, gzip?: boolean }} options
  *   `config` gives the runtime configuration to serve; without it the file in `root` (if any) is served.
  *   `gzip` sends text files gzip-compressed to a browser that accepts it, as web hosts do.
+ *   `cacheSeconds` lets the browser keep the build's files (but index.html and sw.js) that long, as
+ *   web hosts do; without it nothing is cacheable.
  */
-export async function serveApp({ root, port = 0, host = '127.0.0.1', config, gzip = false }) {
+export async function serveApp({ root, port = 0, host = '127.0.0.1', config, gzip = false, cacheSeconds }) {
   /** @type {Map<string, Buffer>} */
   const compressed = new Map();
   const server = createServer((req, res) => {
@@ -57,6 +59,7 @@ export async function serveApp({ root, port = 0, host = '127.0.0.1', config, gzi
     }
     const headers = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' };
     if (file.endsWith('index.html') || file.endsWith('sw.js')) headers['cache-control'] = 'no-cache';
+    else if (cacheSeconds) headers['cache-control'] = `max-age=${cacheSeconds}`;
     if (gzip && COMPRESSED.has(extname(file)) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
       let body = compressed.get(file);
       if (!body) {
