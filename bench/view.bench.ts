@@ -10,7 +10,8 @@ import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
 import { MiB, median } from './support/bench-page';
 
-const ROUNDS = 5;
+/** Rounds timed, after one that warms both sides up (not counted). */
+const ROUNDS = 8;
 /** `ORVEL_BENCH_CPU=4` runs both sides with the page's CPU slowed 4 times (as a mid-range phone). */
 const CPU_SLOWDOWN = Number(process.env.ORVEL_BENCH_CPU ?? 1);
 const SIZE = 16 * MiB;
@@ -66,7 +67,7 @@ describe('viewer', () => {
     const gateway = `http://127.0.0.1:${kubo.gatewayPort}`;
     const viewer = { first: [] as number[], whole: [] as number[] };
     const plain = { first: [] as number[], whole: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = -1; round < ROUNDS; round++) {
       await page.goto(`/view/ipfs/${cid}/view-bench.txt`);
       await visiblePage(page, 'view');
       await page.getByTestId('view-text').waitFor({ timeout: 60_000 });
@@ -78,8 +79,10 @@ describe('viewer', () => {
           whole: at('orvel-view-verified'),
         };
       });
-      viewer.first.push(marks.first - marks.open);
-      viewer.whole.push(marks.whole - marks.open);
+      if (round >= 0) {
+        viewer.first.push(marks.first - marks.open);
+        viewer.whole.push(marks.whole - marks.open);
+      }
 
       const reference = await page.evaluate(async (url) => {
         const started = performance.now();
@@ -96,8 +99,10 @@ describe('viewer', () => {
         return { first, whole: performance.now() - started, bytes };
       }, `${gateway}/ipfs/${cid}/view-bench.txt`);
       expect(reference.bytes).toBe(SIZE);
-      plain.first.push(reference.first);
-      plain.whole.push(reference.whole);
+      if (round >= 0) {
+        plain.first.push(reference.first);
+        plain.whole.push(reference.whole);
+      }
     }
     await close();
     const ratio = (a: number[], b: number[]) => median(a) / median(b);
