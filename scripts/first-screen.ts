@@ -451,14 +451,15 @@ export function firstScreenPreloads(
         // What the page loads right after the first screen is drawn is asked for at once too, behind
         // the first screen's own files (low priority): every start measures the gateways and reads
         // addresses, and a first visit (no service worker holds the app yet, so every file comes over
-        // the network) shows the welcome sheet. Later visits read these from the service worker.
+        // the network) shows the welcome sheet. Later visits read these from the service worker, and
+        // the native shell (window.Capacitor) from the device.
         const list = (values: Iterable<string>) => JSON.stringify([...values].map((f) => `/${f}`));
         const soon = [
           '<script>(function(){var d=document;function a(h,r,s){var l=d.createElement("link");',
           'l.rel=r;if(s)l.as=s;l.crossOrigin="";l.fetchPriority="low";l.href=h;d.head.appendChild(l)}',
           `${list(afterDraw.files)}.forEach(function(h){a(h,"modulepreload")});`,
           `${list(afterDraw.styles)}.forEach(function(h){a(h,"preload","style")});`,
-          'var w=navigator.serviceWorker;if(w&&w.controller)return;',
+          'var w=navigator.serviceWorker;if((w&&w.controller)||window.Capacitor)return;',
           `${list(firstVisit.files)}.forEach(function(h){a(h,"modulepreload")});`,
           `${list(firstVisit.styles)}.forEach(function(h){a(h,"preload","style")})})();</script>`,
         ].join('');
