@@ -47,24 +47,54 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Presses Upload on the share page and gives the milliseconds until the record named `name` is shown. */
+/**
+ * Presses Upload on the share page and gives the milliseconds from the press, as the page felt it
+ * (the pointer's own event), until the record named `name` is drawn, timed on the page's clock: the
+ * driver's own work before a click (waiting for the button to stand still) and the polling of the wait
+ * are not the app's time. `driven` is the same span as the driver sees it, from the call to click on.
+ */
 async function uploadUntilRecorded(
   page: Page,
   name: string,
   wait: { timeout: number; polling: number },
-): Promise<number> {
+): Promise<{ ms: number; driven: number }> {
+  await page.evaluate((n) => {
+    const w = window as unknown as { __pressed?: number; __drawn?: number };
+    w.__pressed = undefined;
+    w.__drawn = undefined;
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        if (event.isTrusted) w.__pressed ??= event.timeStamp;
+      },
+      { capture: true, once: true },
+    );
+    const drawn = () =>
+      [...document.querySelectorAll('[data-page="share"] .share-record h2')].some((h) => h.textContent === n);
+    const observer = new MutationObserver(() => {
+      if (!drawn()) return;
+      w.__drawn = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { subtree: true, childList: true, characterData: true });
+  }, name);
   const started = performance.now();
   await page
     .locator('[data-page="share"] ion-button')
     .filter({ hasText: /^Upload$/ })
     .click();
   await page.waitForFunction(
-    (n) =>
-      [...document.querySelectorAll('[data-page="share"] .share-record h2')].some((h) => h.textContent === n),
-    name,
+    () => (window as unknown as { __drawn?: number }).__drawn !== undefined,
+    undefined,
     wait,
   );
-  return performance.now() - started;
+  const driven = performance.now() - started;
+  const { pressed, drawn } = await page.evaluate(() => {
+    const w = window as unknown as { __pressed?: number; __drawn?: number };
+    return { pressed: w.__pressed, drawn: w.__drawn };
+  });
+  if (pressed === undefined || drawn === undefined) throw new Error('the press or the record was not seen');
+  return { ms: drawn - pressed, driven };
 }
 
 async function forget(cid: string) {
@@ -93,23 +123,26 @@ describe('the share page', () => {
       const { page, close } = await openApp(browser, app, { path: '/share' });
       await visiblePage(page, 'share');
       await page.setInputFiles('#orvelUpload', filePath);
-      const ms = await uploadUntilRecorded(page, NAME, { timeout: 300_000, polling: 20 });
+      const { ms, driven } = await uploadUntilRecorded(page, NAME, { timeout: 300_000, polling: 20 });
       const [record] = ((await readStored(page, 'uploaded-files')) as UploadRecord[]) ?? [];
       expect(record.cid).toBe(root);
       await close();
       await forget(root);
+      drivenTimes.push(driven);
       return ms;
     };
 
     const refs: number[] = [];
     const pages: number[] = [];
+    const drivenTimes: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       refs.push(await reference());
       pages.push(await throughPage());
     }
     const ratio = median(pages) / median(refs);
     console.log(
-      `share page, 64 MiB pick to recorded: ${median(pages).toFixed(0)} ms; Node post of the CAR: ${median(refs).toFixed(0)} ms; ratio ${ratio.toFixed(2)}`,
+      `share page, 64 MiB press to recorded: ${median(pages).toFixed(0)} ms; Node post of the CAR: ${median(refs).toFixed(0)} ms; ratio ${ratio.toFixed(2)} ` +
+        `(from the driver's click call to the wait's end: ${median(drivenTimes).toFixed(0)} ms, ratio ${(median(drivenTimes) / median(refs)).toFixed(2)})`,
     );
   });
 
@@ -129,7 +162,7 @@ describe('the share page', () => {
         for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
       }).observe({ type: 'longtask' });
     });
-    const ms = await uploadUntilRecorded(page, name, { timeout: 600_000, polling: 100 });
+    const { ms } = await uploadUntilRecorded(page, name, { timeout: 600_000, polling: 100 });
     const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const [record] = ((await readStored(page, 'uploaded-files')) as UploadRecord[]) ?? [];

@@ -120,8 +120,12 @@ export interface KuboServiceDeps {
 
 /** Bytes of the file per range: 16 chunks of 256 KiB, small enough that memory stays flat. */
 export const RANGE_BYTES = 4 * 1024 * 1024;
-/** Ranges being sent at once: the browser sends each request on its own connection. */
-const SENDS_AT_ONCE = 3;
+/**
+ * Ranges being sent at once, each request on its own connection: as many as a browser opens to one
+ * host over HTTP/1.1. One upload request is bound by the browser's reading of its body, not by the
+ * link or the node: six at once sent 64 MiB to a loopback Kubo about a quarter faster than three.
+ */
+const SENDS_AT_ONCE = 6;
 /** How often a range that failed on the way (connection lost, a 5xx answer) is sent again. */
 const RANGE_RETRIES = 2;
 
