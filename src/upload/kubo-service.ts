@@ -506,6 +506,8 @@ async function rangeBody(
   rawLeaves: boolean,
 ): Promise<CarBody> {
   if (!rawLeaves) return bytesBody(packed.car);
+  // Cut by the packing worker, off the page's thread.
+  if (packed.body) return { parts: [packed.body], size: packed.body.size };
   const header = await carHeader(packed.leaves[0].cid);
   const parts: BlobPart[] = [header as BlobPart];
   let size = header.byteLength;

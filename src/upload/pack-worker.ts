@@ -4,7 +4,7 @@
 // default settings take a path without libraries, so the worker starts at once; others load the
 // general packer the first time they are asked for.
 import type { WorkerAnswer, WorkerAsk } from './ranges';
-import { packRawRange } from './raw-range';
+import { packRawRange, sliceBody } from './raw-range';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
@@ -18,6 +18,8 @@ scope.onmessage = async (event: MessageEvent<WorkerAsk>) => {
         id,
         leaves: packed.leaves.map((leaf) => ({ cid: leaf.cid, tsize: leaf.size, fileSize: leaf.size })),
         car: packed.car,
+        // Cut here, off the page's thread: a slice costs the browser a fraction of a millisecond.
+        body: sliceBody(file, start, packed.car, packed.leaves),
       };
     } else {
       const { packRange } = await import('./ranges');

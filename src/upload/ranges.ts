@@ -18,6 +18,12 @@ export interface PackedRange {
    * Plain bytes, which move from a worker without a copy.
    */
   car: Uint8Array;
+  /**
+   * The same CAR as a Blob of its small parts (header and section heads) between slices of the file
+   * itself, made where the range was packed so that the page does not cut the slices; holds no copy
+   * of the file's bytes. Only for raw leaves packed in a worker.
+   */
+  body?: Blob;
 }
 
 /**
@@ -102,7 +108,7 @@ export interface WorkerAsk extends RangeSettings {
 
 /** What a packing worker answers. */
 export type WorkerAnswer =
-  { id: number; leaves: WireLeaf[]; car: Uint8Array } | { id: number; error: string };
+  { id: number; leaves: WireLeaf[]; car: Uint8Array; body?: Blob } | { id: number; error: string };
 
 /** The leaves of an answer, with their CIDs made again from bytes. */
 export function leavesFromWire(leaves: readonly WireLeaf[], decode: (bytes: Uint8Array) => CID): DagNode[] {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { namedBlob, pseudoRandomBytes, sha256Hex } from './fixtures';
 import { packRange } from './ranges';
-import { packRawRange } from './raw-range';
+import { packRawRange, sliceBody } from './raw-range';
 
 const CHUNK = 262_144;
 
@@ -43,6 +43,9 @@ describe('packRawRange writes the CAR that the general packer writes', () => {
     for (const [file, used] of runs) {
       const packed = await packRawRange(file, start, end, chunkSize, used);
       expect(sha256Hex(packed.car)).toBe(sha256Hex(expected.car));
+      // The same CAR with the file's own slices in place of the blocks.
+      const body = sliceBody(file, start, packed.car, packed.leaves);
+      expect(sha256Hex(new Uint8Array(await body.arrayBuffer()))).toBe(sha256Hex(expected.car));
       expect(packed.leaves.map((leaf) => [leaf.cid, leaf.size])).toEqual(
         expected.leaves.map((leaf) => [leaf.cid.bytes, leaf.fileSize]),
       );

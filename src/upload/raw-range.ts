@@ -135,3 +135,24 @@ function writeVarint(out: Uint8Array, at: number, value: number): void {
   }
   out[i] = v;
 }
+
+/**
+ * The CAR that {@link packRawRange} wrote into `car` for the range of `file` from `start`, as a Blob
+ * of its header and section heads between slices of `file` in place of the blocks' bytes: the same
+ * bytes, without holding the file's.
+ */
+export function sliceBody(file: Blob, start: number, car: Uint8Array, leaves: readonly RawLeaf[]): Blob {
+  const parts: BlobPart[] = [];
+  let carAt = 0;
+  let fileAt = start;
+  let headEnd = RAW_HEADER_LENGTH;
+  for (const leaf of leaves) {
+    headEnd += varintLength(RAW_CID_LENGTH + leaf.size) + RAW_CID_LENGTH;
+    // The Blob copies these few bytes; the buffer itself may be reused at once.
+    parts.push(car.slice(carAt, headEnd) as BlobPart, file.slice(fileAt, fileAt + leaf.size));
+    carAt = headEnd + leaf.size;
+    headEnd = carAt;
+    fileAt += leaf.size;
+  }
+  return new Blob(parts, { type: 'application/vnd.ipld.car' });
+}

@@ -107,7 +107,11 @@ export function workerPacker(settings: RangeSettings, count: number): RangePacke
       if (!job) return;
       if ('error' in answer) job.reject(new Error(`Orvel could not read the file: ${answer.error}`));
       else
-        job.resolve({ leaves: leavesFromWire(answer.leaves, (bytes) => CID.decode(bytes)), car: answer.car });
+        job.resolve({
+          leaves: leavesFromWire(answer.leaves, (bytes) => CID.decode(bytes)),
+          car: answer.car,
+          ...(answer.body && { body: answer.body }),
+        });
     };
     worker.onerror = (event) => {
       event.preventDefault();
