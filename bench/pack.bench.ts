@@ -46,9 +46,11 @@ describe('packing', () => {
       return { ms: performance.now() - started, root: stdout.trim() };
     };
     // As an upload packs: ranges in Web Workers, as many as this machine's cores give, and four as on a
-    // phone with fewer cores. The earlier packer on the page's own thread, for comparison.
+    // phone with fewer cores, working out the CIDs as Kubo does here; once more with the CAR bodies
+    // that an upload sends cut as well. The earlier packer on the page's own thread, for comparison.
     const workers = () => bench.page.evaluate(() => window.orvelBench.packInWorkers());
     const fourWorkers = () => bench.page.evaluate(() => window.orvelBench.packInWorkers(4));
+    const withBodies = () => bench.page.evaluate(() => window.orvelBench.packInWorkers(undefined, true));
     const count = await bench.page.evaluate(() => window.orvelBench.workerCount());
     const onPage = () => bench.page.evaluate(() => window.orvelBench.pack());
 
@@ -58,6 +60,7 @@ describe('packing', () => {
       kubo: [] as number[],
       workers: [] as number[],
       four: [] as number[],
+      bodies: [] as number[],
       onPage: [] as number[],
     };
     const roots = new Set<string>();
@@ -65,7 +68,10 @@ describe('packing', () => {
       const k = await kubo();
       const w = await workers();
       const f = await fourWorkers();
+      const b = await withBodies();
       const p = await onPage();
+      runs.bodies.push(b.ms);
+      roots.add(b.root);
       runs.kubo.push(k.ms);
       runs.workers.push(w.ms);
       runs.four.push(f.ms);
@@ -75,13 +81,15 @@ describe('packing', () => {
     const k = median(runs.kubo);
     const w = median(runs.workers);
     const f = median(runs.four);
+    const b = median(runs.bodies);
     const p = median(runs.onPage);
     const speed = (ms: number) => (size / MiB / (ms / 1000)).toFixed(0);
     console.log(
       `pack ${mib} MiB: Orvel in ${count} workers ${w.toFixed(0)} ms (${speed(w)} MiB/s), in 4 workers ` +
-        `${f.toFixed(0)} ms (${speed(f)} MiB/s), on the page's thread ${p.toFixed(0)} ms (${speed(p)} MiB/s), ` +
+        `${f.toFixed(0)} ms (${speed(f)} MiB/s), in ${count} workers with the upload's CAR bodies ${b.toFixed(0)} ms ` +
+        `(${speed(b)} MiB/s), on the page's thread ${p.toFixed(0)} ms (${speed(p)} MiB/s), ` +
         `ipfs add --only-hash ${k.toFixed(0)} ms (${speed(k)} MiB/s); workers/Kubo time ratio ${(w / k).toFixed(2)}, ` +
-        `4 workers/Kubo ${(f / k).toFixed(2)}, page thread/Kubo ${(p / k).toFixed(2)}; roots ${roots.size === 1 ? 'equal' : 'DIFFER'}`,
+        `4 workers/Kubo ${(f / k).toFixed(2)}, with bodies/Kubo ${(b / k).toFixed(2)}, page thread/Kubo ${(p / k).toFixed(2)}; roots ${roots.size === 1 ? 'equal' : 'DIFFER'}`,
     );
     expect(roots.size).toBe(1);
   });

@@ -48,15 +48,16 @@ const orvelBench = {
   /**
    * Packs as an upload does, without sending: ranges in `workers` Web Workers (as many as an upload
    * uses on this machine unless given), eight at a time, their leaves joined into the tree in file
-   * order on this thread. The workers are started before the clock starts, as the share page starts
-   * them once a file is chosen.
+   * order on this thread; with `bodies`, each range's CAR body is cut as for an upload, else only the
+   * CIDs are worked out, as `ipfs add --only-hash` does. The workers are started before the clock
+   * starts, as the share page starts them once a file is chosen.
    */
-  async packInWorkers(workers = packingWorkerCount()): Promise<{ ms: number; root: string }> {
+  async packInWorkers(workers = packingWorkerCount(), bodies = false): Promise<{ ms: number; root: string }> {
     const f = current();
     const { chunkSize, rawLeaves, hasher } = DEFAULT_PACK_SETTINGS;
     warmPackingWorkers(workers);
     const started = performance.now();
-    const packer = workerPacker({ chunkSize, rawLeaves }, workers);
+    const packer = workerPacker({ chunkSize, rawLeaves }, workers, { leavesOnly: !bodies });
     const tree = new FileTree(DEFAULT_PACK_SETTINGS, () => {});
     const window: Promise<PackedRange>[] = [];
     let next = 0;

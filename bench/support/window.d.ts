@@ -5,7 +5,7 @@ declare global {
       nativeRead(url: string): Promise<{ ms: number; size: number; read: number }>;
       usePickedFile(): number;
       pack(): Promise<{ ms: number; root: string; size: number }>;
-      packInWorkers(workers?: number): Promise<{ ms: number; root: string }>;
+      packInWorkers(workers?: number, bodies?: boolean): Promise<{ ms: number; root: string }>;
       workerCount(): number;
       upload(api: string): Promise<{ ms: number; packMs: number; cid: string; reports: number }>;
     };

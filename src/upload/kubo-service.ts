@@ -229,21 +229,14 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
               update();
               addLeaves(index, packed.leaves);
               const body = await rangeBody(file, start, packed, settings.rawLeaves);
-              // A body of the file's own slices never reads the packed bytes: their memory goes back now.
-              if (settings.rawLeaves) packer.recycle?.(packed.car);
               await sending.take();
               try {
                 if (stop.signal.aborted) return;
                 if (phase === 'packing') phase = 'sending';
-                try {
-                  await sendWithRetries(body, false, stop.signal, (bytes) => {
-                    sentBytes += bytes;
-                    update();
-                  });
-                } finally {
-                  // Its requests copied the bytes into their bodies: the next range may use the memory.
-                  if (!settings.rawLeaves) packer.recycle?.(packed.car);
-                }
+                await sendWithRetries(body, false, stop.signal, (bytes) => {
+                  sentBytes += bytes;
+                  update();
+                });
                 taken.add(start, end, packed.leaves);
                 takenParts += 1;
               } finally {

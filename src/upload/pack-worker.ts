@@ -4,22 +4,22 @@
 // default settings take a path without libraries, so the worker starts at once; others load the
 // general packer the first time they are asked for.
 import type { WorkerAnswer, WorkerAsk } from './ranges';
-import { packRawRange, sliceBody } from './raw-range';
+import { packRawRangeBody } from './raw-range';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<WorkerAsk>) => {
-  const { id, file, start, end, chunkSize, rawLeaves, buffer } = event.data;
+  const { id, file, start, end, chunkSize, rawLeaves, withBody = true } = event.data;
   let answer: WorkerAnswer;
   try {
     if (rawLeaves) {
-      const packed = await packRawRange(file, start, end, chunkSize, buffer);
+      // The body is cut here, off the page's thread: each slice costs the browser some bookkeeping.
+      const packed = await packRawRangeBody(file, start, end, chunkSize, withBody);
       answer = {
         id,
         leaves: packed.leaves.map((leaf) => ({ cid: leaf.cid, tsize: leaf.size, fileSize: leaf.size })),
-        car: packed.car,
-        // Cut here, off the page's thread: a slice costs the browser a fraction of a millisecond.
-        body: sliceBody(file, start, packed.car, packed.leaves),
+        car: new Uint8Array(0),
+        ...(packed.body && { body: packed.body }),
       };
     } else {
       const { packRange } = await import('./ranges');

@@ -15,13 +15,13 @@ export interface PackedRange {
   leaves: DagNode[];
   /**
    * A CARv1 of the range's leaf blocks; its header names the first leaf (it is imported unpinned).
-   * Plain bytes, which move from a worker without a copy.
+   * Plain bytes, which move from a worker without a copy. Empty when `body` is given.
    */
   car: Uint8Array;
   /**
    * The same CAR as a Blob of its small parts (header and section heads) between slices of the file
    * itself, made where the range was packed so that the page does not cut the slices; holds no copy
-   * of the file's bytes. Only for raw leaves packed in a worker.
+   * of the file's bytes. Only for raw leaves packed in a worker (unless asked for leaves only).
    */
   body?: Blob;
 }
@@ -71,12 +71,6 @@ export interface RangePacker {
   pack(file: Blob, start: number, end: number): Promise<PackedRange>;
   /** Ends the packer's workers; packs still running then fail. */
   close(): void;
-  /**
-   * Hands back the memory of a range's `car` once nothing reads it any more, so that a later range
-   * is packed into it instead of into new memory (which the page frees only at its next garbage
-   * collection). The bytes must not be used afterwards. Packers without workers need not have it.
-   */
-  recycle?(car: Uint8Array): void;
 }
 
 /** Packs on the calling thread: for Node, for a hash function workers do not have, and for tests. */
@@ -102,8 +96,11 @@ export interface WorkerAsk extends RangeSettings {
   file: Blob;
   start: number;
   end: number;
-  /** Memory to pack into, when it is large enough (moved to the worker, not copied). */
-  buffer?: ArrayBuffer;
+  /**
+   * Whether to make the range's CAR (`body` for raw leaves), as an upload needs, or only its leaves
+   * (working out CIDs). @default true
+   */
+  withBody?: boolean;
 }
 
 /** What a packing worker answers. */

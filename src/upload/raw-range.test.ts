@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { namedBlob, pseudoRandomBytes, sha256Hex } from './fixtures';
 import { packRange } from './ranges';
-import { packRawRange, sliceBody } from './raw-range';
+import { packRawRangeBody } from './raw-range';
 
 const CHUNK = 262_144;
 
@@ -23,7 +23,7 @@ class PlainStreamBlob extends Blob {
   }
 }
 
-describe('packRawRange writes the CAR that the general packer writes', () => {
+describe('packRawRangeBody gives the leaves and the CAR that the general packer gives', () => {
   it.each([
     ['an empty file', 0, 0, 0, CHUNK],
     ['11 bytes', 11, 0, 11, CHUNK],
@@ -35,20 +35,16 @@ describe('packRawRange writes the CAR that the general packer writes', () => {
   ])('%s', async (_label, size, start, end, chunkSize) => {
     const bytes = pseudoRandomBytes(size, size + 3);
     const expected = await packRange(bytes.subarray(start, end), { chunkSize, rawLeaves: true });
-    // Read in place from a file that streams in 64 KiB pieces, and read whole then copied; each into
-    // new memory and into the larger, used memory of an earlier range.
-    const runs: [Blob, ArrayBuffer | undefined][] = [];
-    for (const file of [namedBlob(bytes, 'f'), new PlainStreamBlob([bytes as BlobPart])])
-      runs.push([file, undefined], [file, new Uint8Array(expected.car.byteLength + 99).fill(0xab).buffer]);
-    for (const [file, used] of runs) {
-      const packed = await packRawRange(file, start, end, chunkSize, used);
-      expect(sha256Hex(packed.car)).toBe(sha256Hex(expected.car));
-      // The same CAR with the file's own slices in place of the blocks.
-      const body = sliceBody(file, start, packed.car, packed.leaves);
-      expect(sha256Hex(new Uint8Array(await body.arrayBuffer()))).toBe(sha256Hex(expected.car));
-      expect(packed.leaves.map((leaf) => [leaf.cid, leaf.size])).toEqual(
-        expected.leaves.map((leaf) => [leaf.cid.bytes, leaf.fileSize]),
-      );
+    const expectedLeaves = expected.leaves.map((leaf) => [leaf.cid.bytes, leaf.fileSize]);
+    // Read in place from a file that streams in 64 KiB pieces, and read whole where there is no
+    // in-place reader.
+    for (const file of [namedBlob(bytes, 'f'), new PlainStreamBlob([bytes as BlobPart])]) {
+      const packed = await packRawRangeBody(file, start, end, chunkSize);
+      expect(sha256Hex(new Uint8Array(await packed.body!.arrayBuffer()))).toBe(sha256Hex(expected.car));
+      expect(packed.leaves.map((leaf) => [leaf.cid, leaf.size])).toEqual(expectedLeaves);
+      const leavesOnly = await packRawRangeBody(file, start, end, chunkSize, false);
+      expect(leavesOnly.body).toBeUndefined();
+      expect(leavesOnly.leaves.map((leaf) => [leaf.cid, leaf.size])).toEqual(expectedLeaves);
     }
   });
 
@@ -60,7 +56,7 @@ describe('packRawRange writes the CAR that the general packer writes', () => {
     async (_label, short) => {
       // A file that changed after it was chosen: its slice gives fewer bytes than asked for.
       const shrunk = { slice: () => short } as unknown as Blob;
-      await expect(packRawRange(shrunk, 0, 20, CHUNK)).rejects.toThrow(/ended before its size/);
+      await expect(packRawRangeBody(shrunk, 0, 20, CHUNK)).rejects.toThrow(/ended before its size/);
     },
   );
 });

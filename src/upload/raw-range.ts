@@ -1,7 +1,6 @@
-// The packing worker's fast path for the default settings (raw leaves, sha2-256, CIDv1): one range of
-// a file becomes a CAR in one buffer without any library. The file's bytes are read straight into
-// their places in the CAR, so a range costs one buffer and no copy; the CIDs and the header are
-// written into the gaps once the leaves are hashed. No imports, so that a worker starts at once.
+// The packing worker's path for the default settings (raw leaves, sha2-256, CIDv1), without any
+// library so that a worker starts at once: one range of a file becomes its leaves' CIDs and a CAR
+// body made of the file's own slices between hand-written heads.
 
 /** Bytes of a CIDv1 raw sha2-256 CID: version, codec, hash code, digest length, 32 digest bytes. */
 export const RAW_CID_LENGTH = 36;
@@ -24,101 +23,91 @@ export interface RawLeaf {
 }
 
 /**
- * Packs bytes `start` to `end` of `file` (a range starting on a chunk boundary) into raw leaves of
- * `chunkSize` bytes and a CARv1 of their blocks whose header names the first leaf; the same bytes as
- * `packRange` with raw leaves and sha2-256. An empty range is the one empty leaf of an empty file.
- * The CAR is written at the start of `buffer` when it is large enough, else into new memory.
+ * The raw leaves of bytes `start` to `end` of `file` (a range starting on a chunk boundary), cut
+ * every `chunkSize` bytes and hashed with sha2-256, as `packRange` makes them. With `withBody`, also
+ * their CARv1 (header naming the first leaf, then each block) as a Blob of the header and section
+ * heads between slices of `file` itself, so it holds no copy of the file's bytes. The range is never
+ * held whole: it is read a few chunks at a time into one reused buffer, and the hash takes its own
+ * copy at once. An empty range is the one empty leaf of an empty file.
  */
-export async function packRawRange(
+export async function packRawRangeBody(
   file: Blob,
   start: number,
   end: number,
   chunkSize: number,
-  buffer?: ArrayBuffer,
-): Promise<{ leaves: RawLeaf[]; car: Uint8Array<ArrayBuffer> }> {
+  withBody = true,
+): Promise<{ leaves: RawLeaf[]; body?: Blob }> {
   const length = end - start;
   const sizes: number[] = [];
   for (let at = 0; at < length || sizes.length === 0; at += chunkSize)
     sizes.push(Math.min(chunkSize, length - at));
-  // Where each block's bytes go: after the header, each block follows its length and CID.
-  const places: number[] = [];
-  let size = RAW_HEADER_LENGTH;
-  for (const leaf of sizes) {
-    size += varintLength(RAW_CID_LENGTH + leaf) + RAW_CID_LENGTH;
-    places.push(size);
-    size += leaf;
-  }
-  // Every byte of the CAR is written below, so memory of an earlier range can be reused as it is.
-  const out = buffer && buffer.byteLength >= size ? new Uint8Array(buffer, 0, size) : new Uint8Array(size);
-  const car = await readInto(file.slice(start, end), out, places, sizes);
-
-  const digests = await Promise.all(
-    sizes.map((leaf, i) => crypto.subtle.digest('SHA-256', car.subarray(places[i], places[i] + leaf))),
-  );
-  const leaves: RawLeaf[] = [];
-  for (let i = 0; i < sizes.length; i++) {
-    const cid = new Uint8Array(RAW_CID_LENGTH);
-    cid.set(RAW_CID_PREFIX, 0);
-    cid.set(new Uint8Array(digests[i]), RAW_CID_PREFIX.length);
-    const cidAt = places[i] - RAW_CID_LENGTH;
-    car.set(cid, cidAt);
-    writeVarint(car, cidAt - varintLength(RAW_CID_LENGTH + sizes[i]), RAW_CID_LENGTH + sizes[i]);
-    leaves.push({ cid, size: sizes[i] });
-  }
-  car.set(HEADER_BEFORE_CID, 0);
-  car.set(leaves[0].cid, HEADER_BEFORE_CID.length);
-  car.set(HEADER_AFTER_CID, HEADER_BEFORE_CID.length + RAW_CID_LENGTH);
-  return { leaves, car };
-}
-
-/**
- * Reads `blob` into `out`, its consecutive pieces of `sizes` bytes at `places`. A byte stream reads
- * them in place; where the platform's Blob stream has no such reader, the bytes are read whole and
- * copied. Gives `out` again, or the buffer it moved to while being read into.
- */
-async function readInto(
-  blob: Blob,
-  out: Uint8Array<ArrayBuffer>,
-  places: readonly number[],
-  sizes: readonly number[],
-): Promise<Uint8Array<ArrayBuffer>> {
+  const digests: Promise<ArrayBuffer>[] = [];
+  const range = file.slice(start, end);
   let reader: ReadableStreamBYOBReader | undefined;
   try {
-    reader = blob.stream().getReader({ mode: 'byob' });
+    reader = range.stream().getReader({ mode: 'byob' });
   } catch {
     reader = undefined;
   }
   if (!reader) {
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    if (bytes.byteLength !== sizes.reduce((sum, size) => sum + size, 0)) throw new Error(SHORT);
+    const bytes = new Uint8Array(await range.arrayBuffer());
+    if (bytes.byteLength !== length) throw new Error(SHORT);
     let from = 0;
-    for (let i = 0; i < sizes.length; i++) {
-      out.set(bytes.subarray(from, from + sizes[i]), places[i]);
-      from += sizes[i];
+    for (const size of sizes) {
+      digests.push(crypto.subtle.digest('SHA-256', bytes.subarray(from, from + size)));
+      from += size;
     }
-    return out;
-  }
-  // Each read hands the buffer over to the stream and back again, as a new ArrayBuffer (`out` is
-  // then empty).
-  const length = out.byteLength;
-  let buffer = out.buffer as ArrayBuffer;
-  try {
-    for (let i = 0; i < sizes.length; i++) {
-      let got = 0;
-      while (got < sizes[i]) {
-        const { done, value } = await reader.read(new Uint8Array(buffer, places[i] + got, sizes[i] - got));
-        if (done || !value) throw new Error(SHORT);
-        buffer = value.buffer as ArrayBuffer;
-        got += value.byteLength;
+  } else {
+    // One chunk per read: larger reads made the browser hold much more while uploading.
+    if (length === 0) digests.push(crypto.subtle.digest('SHA-256', new Uint8Array(0)));
+    const batch = Math.max(1, Math.floor(READ_BYTES / chunkSize)) * chunkSize;
+    let buffer = new ArrayBuffer(Math.max(1, Math.min(batch, length)));
+    try {
+      for (let at = 0; at < length; at += batch) {
+        const want = Math.min(batch, length - at);
+        let got = 0;
+        while (got < want) {
+          const { done, value } = await reader.read(new Uint8Array(buffer, got, want - got));
+          if (done || !value) throw new Error(SHORT);
+          buffer = value.buffer as ArrayBuffer;
+          got += value.byteLength;
+        }
+        for (let from = 0; from < want; from += chunkSize)
+          digests.push(
+            crypto.subtle.digest('SHA-256', new Uint8Array(buffer, from, Math.min(chunkSize, want - from))),
+          );
       }
+    } finally {
+      reader.cancel().catch(() => {});
     }
-  } finally {
-    reader.cancel().catch(() => {});
   }
-  return new Uint8Array(buffer, 0, length);
+
+  const leaves: RawLeaf[] = [];
+  const parts: BlobPart[] = [];
+  let fileAt = start;
+  for (const [i, digest] of (await Promise.all(digests)).entries()) {
+    const cid = new Uint8Array(RAW_CID_LENGTH);
+    cid.set(RAW_CID_PREFIX, 0);
+    cid.set(new Uint8Array(digest), RAW_CID_PREFIX.length);
+    leaves.push({ cid, size: sizes[i] });
+    if (!withBody) continue;
+    const head = new Uint8Array(varintLength(RAW_CID_LENGTH + sizes[i]) + RAW_CID_LENGTH);
+    writeVarint(head, 0, RAW_CID_LENGTH + sizes[i]);
+    head.set(cid, head.byteLength - RAW_CID_LENGTH);
+    parts.push(head as BlobPart, file.slice(fileAt, fileAt + sizes[i]));
+    fileAt += sizes[i];
+  }
+  if (!withBody) return { leaves };
+  const header = new Uint8Array(RAW_HEADER_LENGTH);
+  header.set(HEADER_BEFORE_CID, 0);
+  header.set(leaves[0].cid, HEADER_BEFORE_CID.length);
+  header.set(HEADER_AFTER_CID, HEADER_BEFORE_CID.length + RAW_CID_LENGTH);
+  return { leaves, body: new Blob([header as BlobPart, ...parts], { type: 'application/vnd.ipld.car' }) };
 }
 
 const SHORT = 'the file ended before its size';
+/** Bytes read at once while hashing a range without holding it. */
+const READ_BYTES = 256 * 1024;
 
 function varintLength(value: number): number {
   let n = 1;
@@ -134,25 +123,4 @@ function writeVarint(out: Uint8Array, at: number, value: number): void {
     v = Math.floor(v / 0x80);
   }
   out[i] = v;
-}
-
-/**
- * The CAR that {@link packRawRange} wrote into `car` for the range of `file` from `start`, as a Blob
- * of its header and section heads between slices of `file` in place of the blocks' bytes: the same
- * bytes, without holding the file's.
- */
-export function sliceBody(file: Blob, start: number, car: Uint8Array, leaves: readonly RawLeaf[]): Blob {
-  const parts: BlobPart[] = [];
-  let carAt = 0;
-  let fileAt = start;
-  let headEnd = RAW_HEADER_LENGTH;
-  for (const leaf of leaves) {
-    headEnd += varintLength(RAW_CID_LENGTH + leaf.size) + RAW_CID_LENGTH;
-    // The Blob copies these few bytes; the buffer itself may be reused at once.
-    parts.push(car.slice(carAt, headEnd) as BlobPart, file.slice(fileAt, fileAt + leaf.size));
-    carAt = headEnd + leaf.size;
-    headEnd = carAt;
-    fileAt += leaf.size;
-  }
-  return new Blob(parts, { type: 'application/vnd.ipld.car' });
 }

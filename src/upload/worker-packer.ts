@@ -66,15 +66,18 @@ export function warmPackingWorkers(count = packingWorkerCount()): void {
 /**
  * Packs ranges in `count` Web Workers, each range in whichever worker is free, so that reading,
  * hashing and block building leave the page's thread to drawing. Workers started ahead are used
- * first; `close` hands the idle ones back for the next upload and ends those still packing.
+ * first; `close` hands the idle ones back for the next upload and ends those still packing. With
+ * `leavesOnly`, ranges of raw leaves come without their CAR (for working out CIDs alone).
  */
-export function workerPacker(settings: RangeSettings, count: number): RangePacker {
+export function workerPacker(
+  settings: RangeSettings,
+  count: number,
+  options: { leavesOnly?: boolean } = {},
+): RangePacker {
   const workers: Worker[] = [];
   const idle: Worker[] = [];
   const queue: Waiting[] = [];
   const running = new Map<number, Waiting & { worker: Worker }>();
-  // Memory of ranges already sent, for the next ranges to be packed into.
-  const buffers: ArrayBuffer[] = [];
   let nextId = 1;
   let closed = false;
 
@@ -83,9 +86,7 @@ export function workerPacker(settings: RangeSettings, count: number): RangePacke
       const worker = idle.pop()!;
       const waiting = queue.shift()!;
       running.set(waiting.ask.id, { ...waiting, worker });
-      const buffer = buffers.pop();
-      if (buffer) worker.postMessage({ ...waiting.ask, buffer }, [buffer]);
-      else worker.postMessage(waiting.ask);
+      worker.postMessage(waiting.ask);
     }
   };
   const failAll = (error: Error, worker?: Worker) => {
@@ -131,20 +132,14 @@ export function workerPacker(settings: RangeSettings, count: number): RangePacke
     pack(file, start, end) {
       if (closed) return Promise.reject(new Error('the packer is closed'));
       return new Promise((resolve, reject) => {
-        queue.push({ ask: { id: nextId++, file, start, end, ...settings }, resolve, reject });
+        const ask: WorkerAsk = { id: nextId++, file, start, end, ...settings };
+        if (options.leavesOnly) ask.withBody = false;
+        queue.push({ ask, resolve, reject });
         pump();
       });
     },
-    recycle(car) {
-      const buffer = car.buffer;
-      // Only memory of its own (not a view into something larger that others use) and only a few.
-      if (closed || !(buffer instanceof ArrayBuffer) || car.byteOffset !== 0) return;
-      if (buffer.byteLength === 0 || buffers.length >= count || buffers.includes(buffer)) return;
-      buffers.push(buffer);
-    },
     close() {
       if (closed) return;
-      buffers.length = 0;
       closed = true;
       const busy = new Set([...running.values()].map((job) => job.worker));
       for (const worker of workers) {
