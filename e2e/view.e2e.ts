@@ -487,6 +487,111 @@ describe('media played as it arrives', () => {
     expect(Math.round(seeked)).toBe(390);
     expect(gw.held.contentRequests().some((r) => /entity-bytes=[1-9]\d*:\*/.test(r))).toBe(true);
   });
+
+  /**
+   * A few seconds of WebM recorded by this browser from a canvas animation (the machine has no video
+   * encoder of its own): noise under a moving square, so the clip is a few MiB.
+   */
+  async function recordedWebm(page: Page, seconds: number): Promise<Buffer> {
+    const encoded = await page.evaluate(async (ms) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 320;
+      canvas.height = 240;
+      const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+      const noise = g.createImageData(320, 240);
+      let frame = 0;
+      let drawing = true;
+      const draw = () => {
+        for (let i = 0; i < noise.data.length; i += 4) {
+          const v = (Math.random() * 255) | 0;
+          noise.data.set([v, (v + frame) & 255, 255 - v, 255], i);
+        }
+        g.putImageData(noise, 0, 0);
+        g.fillStyle = '#ffd400';
+        g.fillRect((frame * 4) % 280, 100, 40, 40);
+        frame++;
+        if (drawing) requestAnimationFrame(draw);
+      };
+      draw();
+      const recorder = new MediaRecorder(canvas.captureStream(30), {
+        mimeType: 'video/webm;codecs=vp8',
+        videoBitsPerSecond: 4_000_000,
+      });
+      const parts: Blob[] = [];
+      recorder.ondataavailable = (event) => parts.push(event.data);
+      recorder.start(500);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      drawing = false;
+      await new Promise((resolve) => {
+        recorder.onstop = resolve;
+        recorder.stop();
+      });
+      const url = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.readAsDataURL(new Blob(parts, { type: 'video/webm' }));
+      });
+      return url.slice(url.indexOf(',') + 1);
+    }, seconds * 1000);
+    return Buffer.from(encoded, 'base64');
+  }
+
+  it('shows video before the gateway has sent it all, then plays it verified', async () => {
+    const opened = await openApp(browser, app, {
+      path: '/',
+      seed: { 'orvel-intro': false },
+      serviceWorkers: 'allow',
+    });
+    pages.push(opened);
+    const { page } = opened;
+    const webm = await recordedWebm(page, 12);
+    const dir = join(work, 'clip');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'clip.webm'), webm);
+    const cid = await add(dir, true);
+    const hold = 1.25 * 2 ** 20;
+    expect(webm.length).toBeGreaterThan(3 * hold);
+    const gw = await withGateways([{ name: 'held', holdAfterBytes: hold }]);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 30_000,
+    });
+    await page.goto(`/view/ipfs/${cid}/clip.webm`);
+    const video = page.locator('video.view-video');
+    await video.waitFor();
+    expect(await video.getAttribute('src')).toMatch(/^\/__orvel-media\//);
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState), { timeout: 20_000 })
+      .toBeGreaterThanOrEqual(HAVE_METADATA);
+    expect(await video.evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([320, 240]);
+    expect(gw.held.sentBytes).toBeLessThan(webm.length / 2);
+    expect(await progress(page).textContent()).not.toContain('✓ verified');
+
+    gw.held.release();
+    await video.evaluate((v: HTMLVideoElement) => {
+      v.muted = true;
+      return v.play();
+    });
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 20_000 })
+      .toBeGreaterThan(1);
+    // The player reads ahead only so far: the last bytes come while it plays towards them.
+    await expect.poll(() => progress(page).textContent(), { timeout: 30_000 }).toContain('✓ verified');
+    await page.screenshot({ path: join(process.env.ORVEL_SHOTS ?? work, 'view-video.png') });
+    // The recording has no duration or index: the player finds a time by reading the file, through
+    // ranges of its own.
+    const seeked = await video.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve, reject) => {
+          v.addEventListener('seeked', () => resolve(v.currentTime), { once: true });
+          v.addEventListener('error', () => reject(new Error(`media error ${v.error?.code}`)), {
+            once: true,
+          });
+          v.currentTime = 11;
+        }),
+    );
+    expect(Math.round(seeked)).toBe(11);
+  });
 });
 
 describe('reachability line of an upload', () => {

@@ -85,7 +85,7 @@ describe('progress tally', () => {
     tally.onEvent({ type: 'helia:block-broker:connect', detail: { cid: 'b1', provider: honest } });
     tally.onEvent({ type: 'helia:block-broker:receive-block', detail: { cid: 'b1', provider: honest } });
     tally.onEvent({ type: 'blocks:get:blockstore:put', detail: 'b1' });
-    tally.addBytes(100);
+    tally.cover(0, 100);
     expect(tally.progress).toEqual({
       verifiedBytes: 100,
       refusedBlocks: 1,
@@ -94,6 +94,46 @@ describe('progress tally', () => {
     });
     tally.finish();
     expect(tally.progress.verified).toBe(true);
+  });
+
+  // A player drops its first read, seeks and reads again: bytes read twice count once, and the content
+  // is verified when the pieces cover all of it, whichever read got there.
+  it.each([
+    [
+      'reads that overlap and cover it all',
+      [
+        [0, 300],
+        [700, 300],
+        [250, 500],
+      ],
+      1000,
+      true,
+    ],
+    [
+      'a gap left between two reads',
+      [
+        [0, 300],
+        [700, 300],
+      ],
+      600,
+      false,
+    ],
+    [
+      'the end never read',
+      [
+        [0, 600],
+        [100, 600],
+        [0, 999],
+      ],
+      999,
+      false,
+    ],
+    ['one read from the start to the end', [[0, 1000]], 1000, true],
+  ])('%s', (_, reads, verifiedBytes, verified) => {
+    const tally = new ProgressTally();
+    tally.setTotal(1000);
+    for (const [from, count] of reads) tally.cover(from, count);
+    expect(tally.progress).toMatchObject({ verifiedBytes, totalBytes: 1000, verified });
   });
 });
 

@@ -37,6 +37,8 @@ const cidKey = (cid: unknown) => String(cid);
 export class ProgressTally {
   private readonly received = new Map<string, string>();
   private state: Progress = { verifiedBytes: 0, refusedBlocks: 0, verified: false };
+  /** Byte ranges [start, end) of the content handed out so far, apart and in order. */
+  private covered: [number, number][] = [];
 
   /** Takes one library event; gives true when the progress changed. */
   onEvent(event: LibraryEvent): boolean {
@@ -80,9 +82,30 @@ export class ProgressTally {
     this.state = { ...this.state, refusedBlocks: this.state.refusedBlocks + 1 };
   }
 
-  /** Counts content bytes handed out by the library (they come only from checked blocks). */
-  addBytes(count: number): void {
-    this.state = { ...this.state, verifiedBytes: this.state.verifiedBytes + count };
+  /**
+   * Counts `count` checked bytes from offset `from` of the content. A player reads the same bytes more
+   * than once and in pieces (a first read it drops, seeks, reads again): each byte counts once, and the
+   * content is verified once every byte of it has been handed out.
+   */
+  cover(from: number, count: number): void {
+    if (count <= 0) return;
+    let start = from;
+    let end = from + count;
+    const kept: [number, number][] = [];
+    for (const [a, b] of this.covered) {
+      if (b < start || a > end) kept.push([a, b]);
+      else {
+        start = Math.min(start, a);
+        end = Math.max(end, b);
+      }
+    }
+    kept.push([start, end]);
+    kept.sort((x, y) => x[0] - y[0]);
+    this.covered = kept;
+    const verifiedBytes = kept.reduce((sum, [a, b]) => sum + b - a, 0);
+    const { totalBytes } = this.state;
+    const whole = totalBytes !== undefined && kept[0][0] === 0 && kept[0][1] >= totalBytes;
+    this.state = { ...this.state, verifiedBytes, verified: this.state.verified || whole };
   }
 
   setTotal(totalBytes: number | undefined): void {

@@ -98,11 +98,13 @@ function streamOf(chunks: AsyncGenerator<Uint8Array>, onEnd: () => void): Readab
 
 /** Counts the bytes a stream hands out, and marks the first one and its verified end. */
 function counted(body: ReadableStream<Uint8Array>, tally: ProgressTally, onChange: () => void) {
+  let at = 0;
   return body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
         if (tally.progress.verifiedBytes === 0) performance.mark(MARKS.firstByte);
-        tally.addBytes(chunk.byteLength);
+        tally.cover(at, chunk.byteLength);
+        at += chunk.byteLength;
         onChange();
         controller.enqueue(chunk);
       },
@@ -115,22 +117,24 @@ function counted(body: ReadableStream<Uint8Array>, tally: ProgressTally, onChang
   );
 }
 
-/** Counts the bytes of a stream read for a seek; one from the start that reads to the end verifies all. */
+/** Counts the bytes of a stream read for a seek, from offset `from`; one from the start that reads to the end verifies all. */
 function tallied(
   body: ReadableStream<Uint8Array>,
   tally: ProgressTally,
   onChange: () => void,
-  whole: boolean,
+  from: number,
 ): ReadableStream<Uint8Array> {
+  let at = from;
   return body.pipeThrough(
     new TransformStream<Uint8Array, Uint8Array>({
       transform(chunk, controller) {
-        tally.addBytes(chunk.byteLength);
+        tally.cover(at, chunk.byteLength);
+        at += chunk.byteLength;
         onChange();
         controller.enqueue(chunk);
       },
       flush() {
-        if (!whole) return;
+        if (from !== 0) return;
         tally.finish();
         onChange();
       },
@@ -202,7 +206,7 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
           streamOf(fromByte(), () => rangeFeed.close()),
           tally,
           onChange,
-          from === 0,
+          from,
         );
       },
     } satisfies Opened;
