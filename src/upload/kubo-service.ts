@@ -204,8 +204,10 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
           });
         };
 
-        // A range holds memory from its packing until the node has taken it: at most this many do.
-        const holding = new Slots(SENDS_AT_ONCE + 4);
+        // A range holds memory from its packing until the node has taken it: at most this many do. Two
+        // packed ahead keep every connection busy (packing is faster than sending); more only hold
+        // packing memory longer.
+        const holding = new Slots(SENDS_AT_ONCE + 2);
         const sending = new Slots(SENDS_AT_ONCE);
         let failure: unknown;
         let takenParts = 0;
