@@ -27,8 +27,8 @@ export interface RawLeaf {
  * every `chunkSize` bytes and hashed with sha2-256, as `packRange` makes them. With `withBody`, also
  * their CARv1 (header naming the first leaf, then each block) as a Blob of the header and section
  * heads between slices of `file` itself, so it holds no copy of the file's bytes. The range is never
- * held whole: it is read a few chunks at a time into one reused buffer, and the hash takes its own
- * copy at once. An empty range is the one empty leaf of an empty file.
+ * held whole: it is read {@link READ_BYTES} at a time (whole chunks) into one reused buffer, and the
+ * hash takes its own copy at once. An empty range is the one empty leaf of an empty file.
  */
 export async function packRawRangeBody(
   file: Blob,
@@ -58,7 +58,8 @@ export async function packRawRangeBody(
       from += size;
     }
   } else {
-    // One chunk per read: larger reads made the browser hold much more while uploading.
+    // Small reads: reads of 1 MiB made the browser hold much more while uploading (0.48 of the file
+    // against 0.29 with 256 KiB).
     if (length === 0) digests.push(crypto.subtle.digest('SHA-256', new Uint8Array(0)));
     const batch = Math.max(1, Math.floor(READ_BYTES / chunkSize)) * chunkSize;
     let buffer = new ArrayBuffer(Math.max(1, Math.min(batch, length)));
@@ -106,7 +107,7 @@ export async function packRawRangeBody(
 }
 
 const SHORT = 'the file ended before its size';
-/** Bytes read at once while hashing a range without holding it. */
+/** Bytes read at once while hashing a range without holding it (rounded to whole chunks, at least one). */
 const READ_BYTES = 256 * 1024;
 
 function varintLength(value: number): number {
