@@ -47,3 +47,16 @@ export function nameOf(target: ViewTarget, reader: AddressReader): string {
     return last;
   }
 }
+
+/** A path's names as plain text, each percent-decoded where it decodes (empty names dropped). */
+export const pathSegments = (path: string): string[] =>
+  path
+    .split('/')
+    .filter(Boolean)
+    .map((s) => {
+      try {
+        return decodeURIComponent(s);
+      } catch {
+        return s;
+      }
+    });

@@ -15,6 +15,7 @@ import { base36 } from 'multiformats/bases/base36';
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
+import { pathSegments } from './address';
 import { BoundedBlockstore } from './bounded-blockstore';
 import { detectContentType } from './content';
 import type { LibraryEvent, ProgressTally } from './tally';
@@ -88,18 +89,6 @@ function ipnsKey(name: string) {
   return (name.startsWith('k') ? CID.parse(name, base36) : CID.parse(name)).multihash;
 }
 
-const segmentsOf = (path: string) =>
-  path
-    .split('/')
-    .filter(Boolean)
-    .map((s) => {
-      try {
-        return decodeURIComponent(s);
-      } catch {
-        return s;
-      }
-    });
-
 /** Builds the library over `sources`. */
 export async function createLibrary(options: RetrieverOptions): Promise<Library> {
   const limit = options.blockTimeLimitMs ?? BLOCK_TIME_LIMIT_MS;
@@ -138,11 +127,11 @@ export async function createLibrary(options: RetrieverOptions): Promise<Library>
       if (!result) throw new UnverifiedContentError(`${name} has no DNSLink record.`);
       if (result.namespace === 'ipfs') {
         const found = result as { cid: CID; path: string };
-        return { cid: found.cid, segments: segmentsOf(found.path ?? '') };
+        return { cid: found.cid, segments: pathSegments(found.path ?? '') };
       }
       const named = result as { value: Digest.Digest<number, number>; path: string };
       const next = await resolveName(base58btc.baseEncode(named.value.bytes), signal, depth + 1);
-      return { ...next, segments: [...next.segments, ...segmentsOf(named.path ?? '')] };
+      return { ...next, segments: [...next.segments, ...pathSegments(named.path ?? '')] };
     } else {
       let last: { value: string } | undefined;
       for await (const result of ipns.resolve(ipnsKey(name), { signal })) last = result;
@@ -150,10 +139,10 @@ export async function createLibrary(options: RetrieverOptions): Promise<Library>
       value = last.value;
     }
     const [, namespace, root, ...rest] = value.trim().split('/');
-    if (namespace === 'ipfs') return { cid: CID.parse(root), segments: segmentsOf(rest.join('/')) };
+    if (namespace === 'ipfs') return { cid: CID.parse(root), segments: pathSegments(rest.join('/')) };
     if (namespace === 'ipns') {
       const next = await resolveName(root, signal, depth + 1);
-      return { ...next, segments: [...next.segments, ...segmentsOf(rest.join('/'))] };
+      return { ...next, segments: [...next.segments, ...pathSegments(rest.join('/'))] };
     }
     throw new UnverifiedContentError(`${name} points at ${value}, which is not IPFS content.`);
   }

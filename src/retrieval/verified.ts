@@ -4,6 +4,7 @@ import { base32 } from 'multiformats/bases/base32';
 import { base36 } from 'multiformats/bases/base36';
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
+import { pathSegments } from './address';
 import {
   BlockFeed,
   BlockUnavailableError,
@@ -35,17 +36,7 @@ const anyBase = base32.decoder.or(base36.decoder).or(base58btc.decoder);
 function partsOf(address: string): { namespace: 'ipfs' | 'ipns'; root: string; segments: string[] } {
   const match = /^(ipfs|ipns):\/\/([^/?#]+)([^?#]*)/.exec(address);
   if (!match) throw new UnverifiedContentError(`${address} is not an IPFS or IPNS address.`);
-  const segments = match[3]
-    .split('/')
-    .filter(Boolean)
-    .map((s) => {
-      try {
-        return decodeURIComponent(s);
-      } catch {
-        return s;
-      }
-    });
-  return { namespace: match[1] as 'ipfs' | 'ipns', root: match[2], segments };
+  return { namespace: match[1] as 'ipfs' | 'ipns', root: match[2], segments: pathSegments(match[3]) };
 }
 
 const encodePath = (segments: readonly string[]) => segments.map((s) => `/${encodeURIComponent(s)}`).join('');
