@@ -14,6 +14,7 @@ import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
 import { findChromium } from '../scripts/lib/tools.mjs';
 import type { UploadRecord } from '../src/state';
 import { MiB, median, writeBenchFile } from './support/bench-page';
+import { forgetUpload } from './support/upload-bench';
 
 // A profile on disk, as an installed app has: a private (incognito) context keeps Cache Storage in
 // memory under a small quota, which refuses a shared file of a gigabyte.
@@ -51,11 +52,6 @@ afterAll(async () => {
   await context?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
-
-async function forget(cid: string) {
-  await kubo.cli(['pin', 'rm', cid]);
-  await kubo.cli(['repo', 'gc', '-q']);
-}
 
 /** Resident memory of every Chromium renderer started by this process (page and service worker alike). */
 function rendererMemory(): number {
@@ -168,7 +164,7 @@ async function uploadOnce(path: string, name: string, how: 'shared' | 'picked', 
     if (watch) peak = await peakDuring(run);
     else await run();
     const cid = await readCid(page);
-    await forget(cid);
+    await forgetUpload(kubo, cid);
     return { ms, handOverMs, peak, cid };
   } finally {
     await page.close();

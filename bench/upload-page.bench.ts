@@ -4,80 +4,29 @@
 //   Chromium trace), against the 50 ms that a task may take before the page feels stuck;
 // - 256 MiB: the peak growth of the page's resident memory (its renderer process, which also runs the
 //   packing workers) over the moment before the file is chosen, against the file's size.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  type AppServer,
-  launchBrowser,
-  openApp,
-  readStored,
-  serveBuiltApp,
-  visiblePage,
-} from '../e2e/support/browser';
-import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
-import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
-import type { UploadRecord } from '../src/state';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, visiblePage } from '../e2e/support/browser';
 import { MiB, writeBenchFile } from './support/bench-page';
+import { forgetUpload, storedRecord, uploadBenchOnce, uploadUntilRecorded } from './support/upload-bench';
 
 const BUDGET_MS = 50;
 
-let browser: Browser;
-let app: AppServer;
-let kubo: KuboNode;
-let dir: string;
-
-beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orvel-upload-page-bench-'));
-  browser = await launchBrowser();
-  app = await serveBuiltApp();
-  kubo = await startTestKubo(app.url);
-  app.setConfig({
-    gateways: [loopbackGateway('kubo.localhost', kubo.gatewayPort)],
-    upload: { api: kubo.apiUrl },
-  });
-});
-afterAll(async () => {
-  await kubo?.stop();
-  await app?.close();
-  await browser?.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+const bench = uploadBenchOnce('upload-page');
 
 /** Opens the share page with `path` chosen, as a person picks a file. */
 async function pickOnSharePage(path: string) {
-  const opened = await openApp(browser, app, { path: '/share', seed: { 'orvel-intro': false } });
+  const opened = await openApp(bench.browser, bench.app, { path: '/share', seed: { 'orvel-intro': false } });
   await visiblePage(opened.page, 'share');
   await opened.page.setInputFiles('#orvelUpload', path);
   return opened;
 }
 
-/** Presses Upload and waits until the record named `name` is shown; gives the milliseconds. */
-async function uploadUntilRecorded(page: Page, name: string): Promise<number> {
-  const started = performance.now();
-  await page
-    .locator('[data-page="share"] ion-button')
-    .filter({ hasText: /^Upload$/ })
-    .click();
-  await page.waitForFunction(
-    (n) =>
-      [...document.querySelectorAll('[data-page="share"] .share-record h2')].some((h) => h.textContent === n),
-    name,
-    { timeout: 600_000, polling: 100 },
-  );
-  return performance.now() - started;
-}
-
-async function storedRecord(page: Page): Promise<UploadRecord> {
-  const [record] = ((await readStored(page, 'uploaded-files')) as UploadRecord[]) ?? [];
-  return record;
-}
-
-async function forget(cid: string) {
-  await kubo.cli(['pin', 'rm', cid]);
-  await kubo.cli(['repo', 'gc', '-q']);
+/** Presses Upload and waits until the record named `name` is shown; gives the driver's milliseconds. */
+async function uploadUntilShown(page: Page, name: string): Promise<number> {
+  return (await uploadUntilRecorded(page, name, { timeout: 600_000, polling: 100 })).driven;
 }
 
 interface TraceEvent {
@@ -140,7 +89,7 @@ async function residentMemory(browserCdp: CDPSession): Promise<{ renderer: numbe
 describe('the page while it uploads', () => {
   it('200 MiB at 4x CPU slowdown: the longest main-thread task from Upload to recorded', async () => {
     const name = 'slow-phone.bin';
-    const path = join(dir, name);
+    const path = join(bench.dir, name);
     writeBenchFile(path, 200 * MiB, 2020);
     const { page, context, close } = await pickOnSharePage(path);
     const cdp = await context.newCDPSession(page);
@@ -153,18 +102,18 @@ describe('the page while it uploads', () => {
         for (const entry of list.getEntries()) w.__tasks.push(entry.duration);
       }).observe({ type: 'longtask' });
     });
-    await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8.execute'] });
-    const ms = await uploadUntilRecorded(page, name);
+    await bench.browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'v8.execute'] });
+    const ms = await uploadUntilShown(page, name);
     // The work queued right after the record is drawn (its QR code, the history write) counts too.
     await page.waitForTimeout(2000);
-    const traceText = (await browser.stopTracing()).toString();
+    const traceText = (await bench.browser.stopTracing()).toString();
     if (process.env.ORVEL_TRACE_OUT) writeFileSync(process.env.ORVEL_TRACE_OUT, traceText);
     const trace = JSON.parse(traceText).traceEvents as TraceEvent[];
     const tasks = await page.evaluate(() => (window as unknown as { __tasks: number[] }).__tasks);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const record = await storedRecord(page);
     await close();
-    await forget(record.cid);
+    await forgetUpload(bench.kubo, record.cid);
 
     const traced = tracedTasks(trace);
     const over = traced.filter((task) => task.ms > BUDGET_MS);
@@ -182,23 +131,23 @@ describe('the page while it uploads', () => {
   it('256 MiB: peak growth of the page memory (workers included) against the file size', async () => {
     const size = 256 * MiB;
     const name = 'memory.bin';
-    const path = join(dir, name);
+    const path = join(bench.dir, name);
     writeBenchFile(path, size, 2560);
     // Measured from before the file is chosen, so that the packing workers it starts are counted.
-    const { page, context, close } = await openApp(browser, app, {
+    const { page, context, close } = await openApp(bench.browser, bench.app, {
       path: '/share',
       seed: { 'orvel-intro': false },
     });
     await visiblePage(page, 'share');
     const cdp = await context.newCDPSession(page);
-    const browserCdp = await browser.newBrowserCDPSession();
+    const browserCdp = await bench.browser.newBrowserCDPSession();
     await cdp.send('HeapProfiler.collectGarbage');
     const before = await residentMemory(browserCdp);
     await page.setInputFiles('#orvelUpload', path);
     let peak = before;
     let heapPeak = 0;
     let done = false;
-    const upload = uploadUntilRecorded(page, name).finally(() => {
+    const upload = uploadUntilShown(page, name).finally(() => {
       done = true;
     });
     while (!done) {
@@ -211,7 +160,7 @@ describe('the page while it uploads', () => {
     const ms = await upload;
     const record = await storedRecord(page);
     await close();
-    await forget(record.cid);
+    await forgetUpload(bench.kubo, record.cid);
 
     const x = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB = ${(bytes / size).toFixed(3)} x the file`;
     console.log(

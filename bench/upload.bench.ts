@@ -10,6 +10,7 @@ import { namedBlob } from '../src/upload/fixtures';
 import { packFile } from '../src/upload/pack';
 import { type BenchPage, MiB, median, openBenchPage, writeBenchFile } from './support/bench-page';
 import { postCar } from './support/node-post';
+import { forgetUpload } from './support/upload-bench';
 
 const NAME = 'bench.bin';
 const ROUNDS = 3;
@@ -29,12 +30,6 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Unpins and collects the upload, so that the next round writes every block again. */
-async function forget(cid: string) {
-  await node.cli(['pin', 'rm', cid]);
-  await node.cli(['repo', 'gc', '-q']);
-}
-
 describe('uploading', () => {
   it('64 MiB end to end: uploadFile in Chromium against a Node HTTP post of the same CAR', async () => {
     const size = 64 * MiB;
@@ -53,13 +48,13 @@ describe('uploading', () => {
       const ms = performance.now() - started;
       expect(answer.status).toBe(200);
       expect(answer.body).toContain(root);
-      await forget(root);
+      await forgetUpload(node, root);
       return ms;
     };
     const orvel = async () => {
       const result = await bench.page.evaluate((api) => window.orvelBench.upload(api), node.apiUrl);
       expect(result.cid).toBe(root);
-      await forget(root);
+      await forgetUpload(node, root);
       return result;
     };
 
@@ -118,7 +113,7 @@ describe('uploading', () => {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
       const result = await upload;
-      await forget(result.cid);
+      await forgetUpload(node, result.cid);
       return { peak, ms: result.ms };
     };
     const plain = await watch(false);
