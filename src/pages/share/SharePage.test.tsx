@@ -587,11 +587,15 @@ describe('SharePage with a share of several files', () => {
   });
 
   it('asks first for a web share: names and sizes, nothing uploaded until Upload, once', async () => {
+    const prepareUpload = vi.fn();
     const s = setup({
       files: three,
       location: at(share({ confirm: true, more: [{ url: '/shared-files/5/c.txt' }] }), 'k1'),
+      prepareUpload,
     });
     await settle();
+    // The upload is readied while the question waits, as for a picked file.
+    expect(prepareUpload).toHaveBeenCalled();
     const question = screen.getByRole('region', { name: 'Shared with Orvel' });
     expect(question.textContent).toContain('a.txt1 byte');
     expect(question.textContent).toContain('c.txt3 bytes');

@@ -75,9 +75,11 @@ export default function SharePage({ location, navigate }: SharePageProps) {
   );
 
   const { prepareUpload } = services;
+  // Shared files waiting for the question's answer are about to be uploaded just as a picked one is.
+  const asking = confirmation !== undefined;
   useEffect(() => {
-    if (selectedFile) prepareUpload?.();
-  }, [selectedFile, prepareUpload]);
+    if (selectedFile || asking) prepareUpload?.();
+  }, [selectedFile, asking, prepareUpload]);
 
   const gatewayUrl = useGatewayLink();
   const batch = latestBatch(jobs);
