@@ -8,7 +8,7 @@ import {
   ionicModeStyles,
   ionicTreeShaking,
   lazyIonicOverlays,
-} from './scripts/first-screen';
+} from './scripts/first-screen.ts';
 
 const identity: Partial<ManifestOptions> = {
   name: 'Orvel',
@@ -100,6 +100,12 @@ export default defineConfig({
     // before the first screen is drawn, though the browser needs at most a few of them.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
     sourcemap: false,
+    // Two chunks are past Vite's 500 kB on purpose. The entry holds the whole first screen (React, the
+    // kit's core, the home page and what it needs right after, see firstScreenChunk): about 555 kB,
+    // 168 kB compressed, in one request instead of a dozen. The viewer's verified-retrieval library
+    // (about 470 kB) loads only when content is opened in the app. A chunk past 600 kB is a change
+    // that is worth a look, so the warning stays on above that.
+    chunkSizeWarningLimit: 600,
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
