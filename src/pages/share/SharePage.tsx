@@ -16,6 +16,7 @@ import { isIncomingShare } from '../../platform/share-target';
 import { appStore, uploadsKey } from '../../state';
 import { PHASE_TEXT, type ShareFileInfo, type UploadJob, useUploadQueue } from '../../upload/queue';
 import { LogoHeader } from '../../widgets';
+import { formatBytes } from '../../widgets/byte-size';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
 import { ReachabilityLine } from './ReachabilityLine';
@@ -275,19 +276,6 @@ function latestBatch(jobs: readonly UploadJob[]): readonly UploadJob[] | undefin
   return last && jobs.filter((job) => job.batch?.id === last.id);
 }
 
-/** A size as people read it: bytes, then KiB, MiB and GiB with one decimal. */
-export function shownSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} ${bytes === 1 ? 'byte' : 'bytes'}`;
-  const units = ['KiB', 'MiB', 'GiB', 'TiB'];
-  let value = bytes / 1024;
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit += 1;
-  }
-  return `${value.toFixed(1)} ${units[unit]}`;
-}
-
 /** What a shared file's row says of it. */
 function jobText(job: UploadJob): string {
   switch (job.status) {
@@ -358,7 +346,7 @@ function ShareQuestion({
           <IonItem key={i}>
             <IonLabel>
               <h3>{file.name || '(no name)'}</h3>
-              <p>{file.size === undefined ? 'cannot be read' : shownSize(file.size)}</p>
+              <p>{file.size === undefined ? 'cannot be read' : formatBytes(file.size)}</p>
             </IonLabel>
           </IonItem>
         ))}

@@ -39,7 +39,8 @@ import {
   type Retriever,
   targetOf,
 } from '../../retrieval';
-import { formatBytes, progressText } from './format';
+import { formatBytes } from '../../widgets/byte-size';
+import { progressText } from './progress-text';
 import './view.css';
 
 /** Content above this many bytes is fetched for showing only after the user says so. */
@@ -146,13 +147,17 @@ function asText(parts: Uint8Array[], kind: ContentKind, cut: boolean): string {
   }
 }
 
+// Below 1 KiB the shown size already is the exact count.
+const sizeFact = (size: number) =>
+  size < 1024 ? formatBytes(size) : `${formatBytes(size)} (${size.toLocaleString('en')} bytes)`;
+
 function Facts({ name, contentType, size }: { name: string; contentType: string; size?: number }) {
   return (
     <dl className="view-facts">
       <dt>Name</dt>
       <dd>{name}</dd>
       <dt>Size</dt>
-      <dd>{size === undefined ? 'unknown' : `${formatBytes(size)} (${size.toLocaleString('en')} bytes)`}</dd>
+      <dd>{size === undefined ? 'unknown' : sizeFact(size)}</dd>
       <dt>Type</dt>
       <dd>{contentType}</dd>
     </dl>
