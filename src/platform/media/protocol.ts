@@ -13,12 +13,6 @@ export interface OfferMessage {
   mediaType: string;
 }
 
-/** The page withdraws a stream (the viewer closed). */
-export interface WithdrawMessage {
-  type: 'orvel-media-withdraw';
-  token: string;
-}
-
 /** Worker to page, on the offer's port. */
 export type WorkerAsk =
   | { id: number; kind: 'open'; from: number; to: number }
