@@ -4,7 +4,7 @@ import type { SharedFiles } from './types';
 import { webSharedFiles } from './web';
 
 export type { NativeFilesDeps } from './native';
-export { createNativeSharedFiles } from './native';
+export { createNativeSharedFiles, fileServerPath } from './native';
 export {
   SHARED_FILES_CACHE,
   SHARED_FILES_PREFIX,

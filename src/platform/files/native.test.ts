@@ -1,10 +1,11 @@
-import { mkdtempSync, openAsBlob, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, openAsBlob, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CapacitorGlobal } from '@capacitor/core';
 import type { DeleteFileOptions } from '@capacitor/filesystem';
-import { afterAll, describe, expect, it, vi } from 'vitest';
-import { createNativeSharedFiles } from './native';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { androidDecode, FILE_PREFIX, isLegalFileName, SHARED_NAMES, startFileServer } from './fixtures';
+import { createNativeSharedFiles, fileServerPath } from './native';
 import { UnreadableFileError } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvel-native-files-'));
@@ -123,4 +124,43 @@ describe('shared files in the native shell', () => {
     expect(deleted.length > 0).toBe(removed);
     if (removed) expect(deleted[0]).toEqual({ path: '/data/user/0/app.orvel/cache/shared_files/a.jpg' });
   });
+});
+
+describe('file names through the file server of the shell', () => {
+  let server: Awaited<ReturnType<typeof startFileServer>>;
+  const names = mkdtempSync(join(tmpdir(), 'orvel-names-'));
+  beforeAll(async () => {
+    server = await startFileServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(names, { recursive: true, force: true });
+  });
+
+  it.each(SHARED_NAMES.filter(isLegalFileName).map((name) => [JSON.stringify(name).slice(0, 48), name]))(
+    'reads %s back from disk through its address',
+    async (_, name) => {
+      const path = join(names, name);
+      writeFileSync(path, `the file called ${name}`);
+      // The address as the web view parses it: nothing of the name may turn into query or fragment,
+      // and the path the server decodes is the file's own (a lone surrogate is on disk as U+FFFD).
+      const address = new URL(server.convertFileSrc(fileServerPath(path)));
+      expect(address.search + address.hash).toBe('');
+      expect(androidDecode(address.pathname)).toBe(FILE_PREFIX + path.toWellFormed());
+      const native = createNativeSharedFiles({
+        convertFileSrc: server.convertFileSrc,
+        fetch: (input, init) => globalThis.fetch(input, init),
+        filesystem: async () => ({ deleteFile: async () => undefined }),
+      });
+      const blob = await native.read(path);
+      expect(Buffer.compare(Buffer.from(await blob.arrayBuffer()), readFileSync(path))).toBe(0);
+    },
+  );
+
+  it.each([['content://com.android.providers.media/video/42%23x'], ['file:///data/x/Invoice%20%2312.pdf']])(
+    'leaves the URI %s as its sender encoded it',
+    (uri) => {
+      expect(fileServerPath(uri)).toBe(uri);
+    },
+  );
 });
