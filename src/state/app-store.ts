@@ -1,4 +1,4 @@
-import type { PersistedStore } from './store';
+import type { PersistedStore } from './handles';
 
 let current: PersistedStore | undefined;
 

@@ -1,4 +1,9 @@
 export { appStore, setAppStore } from './app-store';
+export type { StoreChannel } from './channel';
+export type { Handle, ListHandle, PersistedStore } from './handles';
+export { StorageWriteError } from './handles';
+export type { ListKey, StoreKey } from './keys';
+export { backupKeyOf } from './keys';
 export type { AppSettings, UploadRecord } from './records';
 export {
   cidOf,
@@ -9,6 +14,5 @@ export {
   thumbnailOf,
   uploadsKey,
 } from './records';
-export type { Handle, ListHandle, ListKey, PersistedStore, StoreChannel, StoreKey } from './store';
-export { backupKeyOf, createPersistedStore, StorageWriteError } from './store';
+export { createPersistedStore } from './store';
 export { usePersisted } from './use-persisted';

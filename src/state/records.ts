@@ -1,5 +1,5 @@
 import { readCid } from '../config';
-import type { ListKey, StoreKey } from './store';
+import type { ListKey, StoreKey } from './keys';
 
 /** The settings record under "orvel-settings". */
 export interface AppSettings {

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { appStore } from './app-store';
-import type { StoreKey } from './store';
+import type { StoreKey } from './keys';
 
 /**
  * Reads a key of the app's store and redraws on every write to it, through any handle. The setter
