@@ -1,4 +1,5 @@
 import { isNative } from '../native';
+import { createGroupSharedFiles, openPrivateFolder } from './group';
 import { nativeSharedFiles } from './native';
 import type { SharedFiles } from './types';
 import { webSharedFiles } from './web';
@@ -15,7 +16,24 @@ export {
 export type { SharedFiles } from './types';
 export { memorySharedFiles, UnreadableFileError } from './types';
 
-/** The platform's reader of shared files: the web view's fetch in the shell, Cache Storage on the web. */
+let folder: ReturnType<typeof openPrivateFolder> | undefined;
+
+// iOS shares come from the app group (never on Android); every other location goes to the shell's reader.
+const shellSharedFiles = createGroupSharedFiles(
+  {
+    fetch: (input, init) => globalThis.fetch(input, init),
+    folder: () => {
+      folder ??= openPrivateFolder().catch(() => undefined);
+      return folder;
+    },
+  },
+  nativeSharedFiles,
+);
+
+/**
+ * The platform's reader of shared files: in the shell, the web view's fetch (through a copy on disk
+ * for iOS shares), Cache Storage on the web.
+ */
 export function sharedFiles(): SharedFiles {
-  return isNative() ? nativeSharedFiles : webSharedFiles;
+  return isNative() ? shellSharedFiles : webSharedFiles;
 }
