@@ -10,6 +10,11 @@ const config: CapacitorConfig = {
     allowMixedContent: true,
   },
   plugins: {
+    CapacitorShareTarget: {
+      // The app group that Orvel's iOS share extension leaves shared files in; the same id is in both
+      // targets' entitlements and the extension's Info.plist (the Xcode project test checks they agree).
+      appGroupId: 'group.app.orvel',
+    },
     CapacitorHttp: {
       // Off: the web view's own fetch and XMLHttpRequest stay as they are, so an upload streams its
       // archive from the browser's blob storage with real progress. The patched ones would turn the
