@@ -26,6 +26,3 @@ export async function loadRetriever(options: import('./types').RetrieverOptions)
   const { createRetriever } = await import('./verified');
   return createRetriever(options);
 }
-
-/** The error a retrieval rejects with when no gateway gave a verified answer. */
-export const UNVERIFIED_ERROR = 'UnverifiedContentError';
