@@ -1,6 +1,5 @@
 import { CID } from 'multiformats/cid';
-import { identity } from 'multiformats/hashes/identity';
-import { sha256, sha512 } from 'multiformats/hashes/sha2';
+import { blockMatches, MAX_BLOCK_BYTES } from '../config/block-check';
 import type { BlockOrigin } from './sources';
 
 /** Whether others can fetch a CID: its root block came, verified, from a public gateway of the list. */
@@ -8,18 +7,6 @@ export type Reachability = 'reachable' | 'local-only';
 
 /** @default 20000: a public gateway may first have to find the block on the network. */
 export const REACHABILITY_TIME_LIMIT_MS = 20_000;
-// Kubo refuses blocks over 2 MiB, so no honest answer is larger.
-const MAX_BLOCK_BYTES = 2 * 1024 * 1024;
-
-const hasherOf = (code: number) => [sha256, sha512, identity].find((h) => h.code === code);
-
-async function matches(cid: CID, bytes: Uint8Array): Promise<boolean> {
-  const hasher = hasherOf(cid.multihash.code);
-  if (!hasher) return false;
-  const { digest } = (await hasher.digest(bytes)) as { digest: Uint8Array };
-  const expected = cid.multihash.digest;
-  return digest.length === expected.length && digest.every((b, i) => b === expected[i]);
-}
 
 async function rootFrom(
   source: BlockOrigin,
@@ -40,8 +27,9 @@ async function rootFrom(
       return false;
     }
     const bytes = new Uint8Array(await response.arrayBuffer());
-    return bytes.length <= MAX_BLOCK_BYTES && (await matches(cid, bytes));
+    return bytes.length <= MAX_BLOCK_BYTES && (await blockMatches(cid, bytes));
   } catch {
+    // A hash Orvel cannot check counts as no verified answer, as a failed request does.
     return false;
   }
 }

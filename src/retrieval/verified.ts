@@ -5,14 +5,7 @@ import { base36 } from 'multiformats/bases/base36';
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
 import { pathSegments } from './address';
-import {
-  BlockFeed,
-  BlockUnavailableError,
-  fileBytes,
-  NoSuchEntryError,
-  resolvePath,
-  UnsupportedContentError,
-} from './car-walk';
+import { BlockFeed } from './block-feed';
 import { detectContentType } from './content';
 import type { Library } from './library';
 import { sourceLabel } from './sources';
@@ -26,6 +19,8 @@ import {
   type RetrieverOptions,
   UnverifiedContentError,
 } from './types';
+import { fileBytes, resolvePath } from './unixfs-walk';
+import { BlockUnavailableError, NoSuchEntryError, UnsupportedContentError } from './walk-errors';
 
 export type { DirectoryEntry, Opened, Retriever, RetrieverOptions } from './types';
 export { BLOCK_TIME_LIMIT_MS, MARKS, UnverifiedContentError };

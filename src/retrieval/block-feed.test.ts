@@ -1,0 +1,104 @@
+import { CarWriter } from '@ipld/car/writer';
+import { CID } from 'multiformats/cid';
+import * as Digest from 'multiformats/hashes/digest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BlockFeed } from './block-feed';
+import { fileBytes, resolvePath } from './unixfs-walk';
+import { BlockUnavailableError, UnsupportedContentError } from './walk-errors';
+import {
+  blocks,
+  buildGraph,
+  closeGateways,
+  dirCid,
+  FILE,
+  feedOver,
+  type GatewayBehaviour,
+  gateway,
+  sha,
+  walkAll,
+} from './walk-fixtures';
+
+beforeAll(buildGraph);
+afterEach(closeGateways);
+afterAll(() => blocks.clear());
+
+describe('verified CAR walk', () => {
+  it.each([
+    // [case, first gateway, raw requests the second gateway gets (at least), refused]
+    ['an honest whole CAR', {}, 0, 0],
+    ['a CAR that lies about its tenth block', { lieAt: 9, raw: 'lie' }, 1, 1],
+    ['a CAR that ends after five blocks', { car: (all: CID[]) => all.slice(0, 5), raw: 'missing' }, 1, 0],
+    ['a CAR that stalls after three blocks', { stallAt: 3, raw: 'serve' }, 1, 0],
+    ['a CAR in reverse order (beyond any walk)', { car: (all: CID[]) => [...all].reverse() }, 0, 0],
+  ] as const)('gives the exact file from %s', async (_case, first, rawAtLeast, refused) => {
+    const a = await gateway(first as GatewayBehaviour);
+    const b = await gateway({ raw: 'serve' });
+    const { feed, events } = feedOver([a.url, b.url], 400);
+    await feed.streamCar(a.url, `/ipfs/${dirCid}/data.bin`);
+    const bytes = await walkAll(feed);
+    expect(sha(bytes)).toBe(sha(FILE));
+    expect(events.refused).toHaveLength(refused);
+    const rawFromB = b.requests.filter((r) => r.includes('format=raw')).length;
+    expect(rawFromB).toBeGreaterThanOrEqual(rawAtLeast);
+    if (rawAtLeast === 0) expect(rawFromB).toBe(0);
+    // A gateway that lied is never asked again.
+    if (refused > 0) expect(a.requests.filter((r) => r.includes('format=raw'))).toEqual([]);
+    feed.close();
+  });
+
+  it('fails with no verified copy when every gateway lies, and never hands out a lying byte', async () => {
+    const a = await gateway({ lieAt: 0, raw: 'lie' });
+    const b = await gateway({ raw: 'lie' });
+    const { feed, events } = feedOver([a.url, b.url]);
+    await feed.streamCar(a.url, `/ipfs/${dirCid}/data.bin`);
+    await expect(walkAll(feed)).rejects.toBeInstanceOf(BlockUnavailableError);
+    expect(events.verified).toEqual([]);
+    expect(events.refused).toEqual([a.url, b.url]);
+  });
+
+  it('fetches nothing more once the feed is closed (the reader went away)', async () => {
+    const a = await gateway({ car: (all: CID[]) => all.slice(0, 5) });
+    const b = await gateway({ raw: 'serve' });
+    const { feed } = feedOver([a.url, b.url]);
+    await feed.streamCar(a.url, `/ipfs/${dirCid}/data.bin`);
+    const target = await resolvePath(feed, dirCid, ['data.bin']);
+    if (target.kind !== 'file') throw new Error('not a file');
+    const bytes = fileBytes(feed, target);
+    expect((await bytes.next()).done).toBe(false);
+    feed.close();
+    await expect(bytes.next()).rejects.toMatchObject({ name: 'AbortError' });
+    expect(b.requests).toEqual([]);
+  });
+
+  it.each([
+    ['in the CAR', true],
+    ['block by block', false],
+  ])('leaves a block whose hash it cannot check to the library, %s', async (_case, fromCar) => {
+    const bytes = new TextEncoder().encode('hashed with blake3\n');
+    const blake = CID.createV1(0x55, Digest.create(0x1e, new Uint8Array(32)));
+    const { writer, out } = CarWriter.create([blake]);
+    const car = (async () => {
+      const parts: Uint8Array[] = [];
+      for await (const part of out) parts.push(part);
+      return Buffer.concat(parts);
+    })();
+    await writer.put({ cid: blake, bytes });
+    await writer.close();
+    const body = await car;
+    const asked: string[] = [];
+    const fetcher = (async (url: string) => {
+      asked.push(url);
+      return new Response(url.includes('format=car') ? body : bytes);
+    }) as typeof fetch;
+    const feed = new BlockFeed({
+      gateways: ['http://gw'],
+      signal: new AbortController().signal,
+      timeLimitMs: 1000,
+      fetch: fetcher,
+    });
+    if (fromCar) expect(await feed.streamCar('http://gw', `/ipfs/${blake}`)).toBe(true);
+    await expect(feed.get(blake)).rejects.toBeInstanceOf(UnsupportedContentError);
+    expect(asked.map((url) => new URL(url).searchParams.get('format'))).toEqual(fromCar ? ['car'] : ['raw']);
+    feed.close();
+  });
+});
