@@ -1,0 +1,6 @@
+export function encodeRgbPng(width: number, height: number, rgba: Uint8Array): Buffer;
+export function decodeRgbPng(png: Buffer): {
+  width: number;
+  height: number;
+  pixel(x: number, y: number): string;
+};
