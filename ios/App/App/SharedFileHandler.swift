@@ -42,7 +42,7 @@ final class SharedFileHandler: NSObject, WKURLSchemeHandler {
                 "Access-Control-Max-Age": "600",
             ])
         }
-        guard let url = request.url, let file = file(at: url) else { return answer(task, status: 404) }
+        guard let url = request.url, let file = sharedFile(at: url) else { return answer(task, status: 404) }
         if method == "DELETE" {
             try? FileManager.default.removeItem(at: file)
             let folder = file.deletingLastPathComponent()
@@ -58,11 +58,11 @@ final class SharedFileHandler: NSObject, WKURLSchemeHandler {
         var start = 0, end = size - 1, status = 200
         var headers = ["Accept-Ranges": "bytes", "Content-Type": "application/octet-stream"]
         if let range = request.value(forHTTPHeaderField: "Range") {
-            guard let (from, to) = Self.parse(range: range, size: size) else {
+            guard let asked = Self.parse(range: range, size: size) else {
                 return answer(task, status: 416, headers: ["Content-Range": "bytes */\(size)"])
             }
-            (start, end, status) = (from, to, 206)
-            headers["Content-Range"] = "bytes \(from)-\(to)/\(size)"
+            (start, end, status) = (asked.from, asked.to, 206)
+            headers["Content-Range"] = "bytes \(start)-\(end)/\(size)"
         }
         let length = max(0, end - start + 1)
         headers["Content-Length"] = String(length)
@@ -108,7 +108,7 @@ final class SharedFileHandler: NSObject, WKURLSchemeHandler {
     }
 
     /// The file a URL names: exactly "/<share>/<file>" inside the Shares folder, after symbolic links.
-    private func file(at url: URL) -> URL? {
+    private func sharedFile(at url: URL) -> URL? {
         guard let root else { return nil }
         let parts = url.path.split(separator: "/", omittingEmptySubsequences: false).dropFirst()
         guard parts.count == 2, parts.allSatisfy({ !$0.isEmpty && $0 != "." && $0 != ".." }) else { return nil }
@@ -117,7 +117,7 @@ final class SharedFileHandler: NSObject, WKURLSchemeHandler {
     }
 
     /// One range "bytes=a-b", "bytes=a-" or "bytes=-n" within a file of `size` bytes.
-    static func parse(range: String, size: Int) -> (Int, Int)? {
+    static func parse(range: String, size: Int) -> (from: Int, to: Int)? {
         guard range.hasPrefix("bytes="), size > 0 else { return nil }
         let spec = range.dropFirst("bytes=".count).split(separator: "-", omittingEmptySubsequences: false)
         guard spec.count == 2 else { return nil }

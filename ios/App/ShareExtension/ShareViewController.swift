@@ -82,9 +82,17 @@ final class ShareViewController: UIViewController {
 
     private func loadText(_ provider: NSItemProvider) async -> String? {
         for type in [UTType.url, UTType.plainText] where provider.hasItemConformingToTypeIdentifier(type.identifier) {
-            let item = try? await provider.loadItem(forTypeIdentifier: type.identifier)
-            if let url = item as? URL { return url.absoluteString }
-            if let text = item as? String { return text }
+            let text: String? = await withCheckedContinuation { done in
+                provider.loadItem(forTypeIdentifier: type.identifier, options: nil) { item, _ in
+                    switch item {
+                    case let url as URL: done.resume(returning: url.absoluteString)
+                    case let text as String: done.resume(returning: text)
+                    case let data as Data: done.resume(returning: String(data: data, encoding: .utf8))
+                    default: done.resume(returning: nil)
+                    }
+                }
+            }
+            if let text { return text }
         }
         return nil
     }
