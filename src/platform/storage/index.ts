@@ -1,17 +1,19 @@
 import { isNative } from '../native';
-import { type KeyValueStorage, memoryStorage, type PersistentStorage } from './types';
+import { memoryStorage } from './memory';
+import type { KeyValueStorage, PersistentStorage } from './types';
 
+export type { MemoryStorage } from './memory';
+export { memoryStorage } from './memory';
 export type {
   ItemsPage,
   KeyValueStorage,
   ListChange,
   ListStorage,
-  MemoryStorage,
   PersistentStorage,
   StoredItem,
   StoredTexts,
 } from './types';
-export { memoryStorage, nextId, StorageReadError, StorageUnavailableError } from './types';
+export { nextId, StorageReadError, StorageUnavailableError } from './types';
 
 /** The device's persistent storage: files inside the native shell, IndexedDB on the web. */
 export async function persistentStorage(): Promise<PersistentStorage> {

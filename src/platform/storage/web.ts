@@ -7,145 +7,8 @@ import {
   type StoredItem,
   type StoredTexts,
 } from './types';
-
-// IndexedDB rather than localStorage: the history carries its previews inline, and localStorage's
-// 5 MB ceiling would refuse writes after about a thousand image uploads. Every operation is one
-// IndexedDB transaction, which the browser runs one at a time per store across all windows of the
-// origin: two windows of the app change the stored values in turn, never over each other.
-const DB_NAME = 'orvel';
-const VERSION = 2;
-/** Plain keys: JSON texts (a long list of an older version may still be a Blob of JSON text). */
-const VALUES = 'persisted';
-/** List items, one entry each: `{ list, id, tag, text }` under the key [list, id]. */
-const ITEMS = 'items';
-const BY_TAG = 'by-tag';
-
-let opening: Promise<IDBDatabase> | undefined;
-
-function openDb(): Promise<IDBDatabase> {
-  opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const request = indexedDB.open(DB_NAME, VERSION);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      if (!db.objectStoreNames.contains(VALUES)) db.createObjectStore(VALUES);
-      if (!db.objectStoreNames.contains(ITEMS)) {
-        db.createObjectStore(ITEMS, { keyPath: ['list', 'id'] }).createIndex(BY_TAG, ['list', 'tag']);
-      }
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      // A newer version of the app in another window wants to upgrade: let it.
-      db.onversionchange = () => {
-        db.close();
-        opening = undefined;
-      };
-      resolve(db);
-    };
-    request.onerror = () => reject(request.error);
-    request.onblocked = () => console.warn('Orvel storage: waiting for another window of Orvel to close');
-  }).catch((error) => {
-    opening = undefined;
-    throw error;
-  });
-  return opening;
-}
-
-// A change becomes an IndexedDB transaction a few microtasks after the tap that made it, and a page
-// that is reloaded or closed at once aborts the transactions it has not finished. So each delete and
-// plain write is first noted in localStorage, which is written at once and kept by the browser
-// whatever happens to the page; the note goes once the transaction has committed, and the next start
-// carries out the notes left behind.
-const JOURNAL = 'orvel-journal:';
-type Note = { op: 'write'; key: string; text: string } | { op: 'removeTagged'; list: string; tag: string };
-
-function note(step: Note): string | undefined {
-  try {
-    const id = `${JOURNAL}${Date.now()}:${Math.random().toString(36).slice(2)}`;
-    localStorage.setItem(id, JSON.stringify(step));
-    return id;
-  } catch {
-    return undefined; // no localStorage (or full): the transaction alone carries the change
-  }
-}
-
-function forget(id: string | undefined): void {
-  if (!id) return;
-  try {
-    localStorage.removeItem(id);
-  } catch {}
-}
-
-function notesLeft(): [string, Note][] {
-  const found: [string, Note][] = [];
-  try {
-    for (let i = 0; i < localStorage.length; i++) {
-      const id = localStorage.key(i);
-      if (!id?.startsWith(JOURNAL)) continue;
-      try {
-        found.push([id, JSON.parse(localStorage.getItem(id) ?? '') as Note]);
-      } catch {
-        forget(id);
-      }
-    }
-  } catch {}
-  return found.sort(([a], [b]) => (a < b ? -1 : 1));
-}
-
-/** Carries out the changes that a page closed or reloaded too early left noted, oldest first. */
-async function replayNotes(): Promise<void> {
-  const notes = notesLeft();
-  if (notes.length === 0) return;
-  await transact<void>([VALUES, ITEMS], 'readwrite', (tx) => {
-    const values = tx.objectStore(VALUES);
-    const items = tx.objectStore(ITEMS);
-    for (const [, step] of notes) {
-      if (step.op === 'write') values.put(step.text, step.key);
-      else if (step.op === 'removeTagged') {
-        const keys = items.index(BY_TAG).getAllKeys(IDBKeyRange.only([step.list, step.tag]));
-        keys.onsuccess = () => {
-          for (const key of keys.result) items.delete(key);
-        };
-      }
-    }
-  });
-  for (const [id] of notes) forget(id);
-}
-
-type Mode = 'readonly' | 'readwrite';
-
-/**
- * Runs `body` in one transaction over `stores` and settles with its result once the transaction has
- * committed. `body` only queues requests and must not wait on anything but them.
- */
-async function transact<T>(
-  stores: string[],
-  mode: Mode,
-  body: (tx: IDBTransaction, done: (result: T) => void) => void,
-): Promise<T> {
-  const db = await openDb();
-  return new Promise<T>((resolve, reject) => {
-    let result: T;
-    let tx: IDBTransaction;
-    try {
-      tx = db.transaction(stores, mode);
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    tx.oncomplete = () => resolve(result);
-    tx.onabort = () => reject(tx.error ?? new DOMException('The transaction was aborted.', 'AbortError'));
-    try {
-      body(tx, (value) => {
-        result = value;
-      });
-    } catch (error) {
-      try {
-        tx.abort();
-      } catch {}
-      reject(error);
-    }
-  });
-}
+import { BY_TAG, ITEMS, type ItemRow, itemOf, listRange, transact, VALUES } from './web-database';
+import { forget, note, replayNotes } from './web-journal';
 
 const failedWrite = (error: unknown) =>
   new StorageUnavailableError(
@@ -156,13 +19,10 @@ const failedRead = (what: string, error: unknown) =>
     `IndexedDB could not read ${what}: ${error instanceof Error ? error.message : String(error)}`,
   );
 
-const listRange = (list: string) => IDBKeyRange.bound([list, -Infinity], [list, Infinity]);
-
-interface ItemRow extends StoredItem {
-  list: string;
-}
-const itemOf = (row: ItemRow): StoredItem => ({ id: row.id, tag: row.tag, text: row.text });
-
+/**
+ * The persistent storage of the web app, in IndexedDB: one transaction per operation, with the deletes
+ * and plain writes noted first so that a reload right after a change keeps it.
+ */
 export function webPersistentStorage(): PersistentStorage {
   return {
     async readAll(): Promise<StoredTexts> {
