@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveGatewayUrl } from '../../gateways';
-import { setShareSheet, shareSheet, shareSheetAvailable } from '../../platform/share';
+import { detectShareSheet, shareSheet } from '../../platform/share';
 import { memoryStorage } from '../../platform/storage';
 import { viewerRoute } from '../../retrieval';
 import { appStore, createPersistedStore, setAppStore, type UploadRecord, uploadsKey } from '../../state';
@@ -28,12 +28,12 @@ const b = rec(CID_B, 'b.txt');
 const a2 = rec(CID_A, 'a.txt');
 const c = rec(CID_C, 'c.txt');
 
-const realSheet = { sheet: shareSheet(), available: shareSheetAvailable() };
+const realSheet = shareSheet();
 
 beforeEach(async () => {
   setAppStore(await createPersistedStore({ persistent: memoryStorage(), run: memoryStorage() }));
 });
-afterEach(() => setShareSheet(realSheet.sheet, realSheet.available));
+afterEach(() => detectShareSheet(realSheet));
 
 const buttonTexts = (root: HTMLElement) =>
   [...root.querySelectorAll('.file-modal-body ion-button')].map((button) => button.textContent);
@@ -67,7 +67,7 @@ describe('FileModal', () => {
     [false, ['Copy CID', 'Show QR Code', 'View In Orvel', 'Delete']],
   ])('with a share sheet %s shows the buttons %j and shares the shown link', async (available, texts) => {
     const shareUrl = vi.fn(async (_url: string) => undefined);
-    setShareSheet({ available: async () => available, shareUrl }, available);
+    await detectShareSheet({ available: async () => available, shareUrl });
     const onView = vi.fn();
     const { container } = render(<FileModal upload={b} onDismiss={() => undefined} onView={onView} />);
     expect(buttonTexts(container)).toEqual(texts);
@@ -89,8 +89,8 @@ describe('FileModal', () => {
     ['a CID that does not parse', { cid: 'x"onerror="alert(1)', thumbnail: 'data:image/png;base64,AAAA' }],
     ['a thumbnail that is no JPEG or PNG data URL', { thumbnail: 'https://tracker.example/pixel.png' }],
     ['an SVG thumbnail', { thumbnail: 'data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=' }],
-  ])('puts no stored value into a URL unchecked: %s', (_, extra) => {
-    setShareSheet({ available: async () => true, shareUrl: async () => undefined }, true);
+  ])('puts no stored value into a URL unchecked: %s', async (_, extra) => {
+    await detectShareSheet({ available: async () => true, shareUrl: async () => undefined });
     const hostile = { ...b, mimeType: 'image/png', ...extra };
     const { container } = render(<FileModal upload={hostile} onDismiss={() => undefined} />);
     expect(container.querySelector('.file-modal-image')).toBeNull();

@@ -1,25 +1,14 @@
 import { isNative } from '../native';
+import { nativeBrowser } from './native';
+import type { ExternalBrowser } from './types';
+import { webBrowser } from './web';
 
-/** Opens web addresses outside the app. */
-export interface ExternalBrowser {
-  /** Opens an http(s) URL in the system browser (native shell) or a new window (web). */
-  open(url: string): Promise<void>;
-}
+export type { ExternalBrowser } from './types';
 
-const webBrowser: ExternalBrowser = {
-  async open(url) {
-    // noopener and noreferrer: the opened gateway page gets no handle on Orvel's window.
-    window.open(url, '_blank', 'noopener,noreferrer');
-  },
-};
-
-const nativeBrowser: ExternalBrowser = {
-  async open(url) {
-    const { Browser } = await import('@capacitor/browser');
-    await Browser.open({ url });
-  },
-};
-
+/**
+ * The platform's browser for web addresses. Anything but an http(s) URL is refused, whatever the
+ * platform would make of it.
+ */
 export const externalBrowser: ExternalBrowser = {
   open: (url) => {
     if (!/^https?:\/\//i.test(url))

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ClipboardUnavailableError, clipboard } from '.';
+import { ClipboardUnavailableError } from './types';
+import { webClipboard } from './web';
 
 describe('web clipboard', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -9,9 +10,7 @@ describe('web clipboard', () => {
     const writeText = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     vi.stubGlobal('navigator', { clipboard: { writeText } });
     let done = false;
-    const copy = clipboard()
-      .writeText('bafycid')
-      .then(() => (done = true));
+    const copy = webClipboard.writeText('bafycid').then(() => (done = true));
     await Promise.resolve();
     expect(writeText).toHaveBeenCalledWith('bafycid');
     expect(done).toBe(false);
@@ -23,11 +22,11 @@ describe('web clipboard', () => {
   it('passes on a refused write', async () => {
     const refusal = new DOMException('Write permission denied.', 'NotAllowedError');
     vi.stubGlobal('navigator', { clipboard: { writeText: () => Promise.reject(refusal) } });
-    await expect(clipboard().writeText('bafycid')).rejects.toBe(refusal);
+    await expect(webClipboard.writeText('bafycid')).rejects.toBe(refusal);
   });
 
   it('says so when the page has no clipboard', async () => {
     vi.stubGlobal('navigator', {});
-    await expect(clipboard().writeText('bafycid')).rejects.toBeInstanceOf(ClipboardUnavailableError);
+    await expect(webClipboard.writeText('bafycid')).rejects.toBeInstanceOf(ClipboardUnavailableError);
   });
 });

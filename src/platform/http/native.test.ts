@@ -1,6 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { createShellFetch, type ShellHttp } from './index';
+import { createShellFetch } from './native';
+import type { ShellHttp } from './types';
 
 /** CapacitorHttp as the shell answers: binary bodies as base64 text, JSON parsed, errors as text. */
 function fakeHttp(answer: (options: HttpOptions) => HttpResponse | Promise<HttpResponse>) {
