@@ -1,4 +1,5 @@
 import { sha256 } from 'multiformats/hashes/sha2';
+import { entryNameOf } from './entry-name';
 import {
   BadAnswerError,
   CidMismatchError,
@@ -22,6 +23,7 @@ import type { UploadPhase } from './phase';
 import { carOf, type PackedRange, type RangePacker, type RangeSettings, threadPacker } from './ranges';
 import { takenRangesOf } from './taken';
 import { type Block, type DagNode, FileTree, wrappingDirectory } from './tree';
+import { untilAborted } from './until-aborted';
 import { packingWorkerCount, workerPacker } from './worker-packer';
 
 export { PHASE_TEXT, type UploadPhase } from './phase';
@@ -266,8 +268,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
         let root = fileNode.cid;
         let entryName = '';
         if (settings.wrapWithDirectory) {
-          const usableName = file.name !== '' && file.name !== '.' && file.name !== '..';
-          entryName = usableName ? file.name : fileNode.cid.toString();
+          entryName = entryNameOf(file.name, fileNode.cid);
           const directory = await wrappingDirectory(entryName, fileNode, settings.hasher);
           inner.push(directory);
           root = directory.cid;
@@ -619,14 +620,4 @@ class Slots {
     if (next) next();
     else this.free++;
   }
-}
-
-/** Settles with `work`, or rejects with the signal's reason as soon as it aborts. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(signal.reason);
-    if (signal.aborted) onAbort();
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
 }

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // A packing worker: reads one range of a file, hashes its leaves and writes their CAR, off the page's
 // thread. Several run side by side, since the browser hashes one digest at a time per thread. The
-// default settings take a path without libraries, so the worker starts at once; others load the
-// general packer the first time they are asked for.
+// default settings take a path without the packing libraries, so the worker starts at once; others
+// load the general packer the first time they are asked for.
 import type { WorkerAnswer, WorkerAsk } from './ranges';
 import { packRawRangeBody } from './raw-range';
 

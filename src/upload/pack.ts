@@ -3,6 +3,7 @@ import { varint } from 'multiformats';
 import type { CID } from 'multiformats/cid';
 import type { MultihashHasher } from 'multiformats/hashes/interface';
 import { sha256 } from 'multiformats/hashes/sha2';
+import { entryNameOf } from './entry-name';
 import { type Block, type DagNode, FileTree, leafBlock, wrappingDirectory } from './tree';
 
 /** A file to pack: any Blob with a name (a picked `File`, or one made from shared bytes). */
@@ -129,11 +130,10 @@ export async function packFile(
   signal?.throwIfAborted();
   const fileNode = await tree.finish();
 
-  const usableName = file.name !== '' && file.name !== '.' && file.name !== '..';
   let root: CID = fileNode.cid;
   let entryName = '';
   if (settings.wrapWithDirectory) {
-    entryName = usableName ? file.name : fileNode.cid.toString();
+    entryName = entryNameOf(file.name, fileNode.cid);
     const directory = await wrappingDirectory(entryName, fileNode, settings.hasher);
     parts.addBlock(directory);
     root = directory.cid;

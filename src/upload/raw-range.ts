@@ -1,6 +1,8 @@
-// The packing worker's path for the default settings (raw leaves, sha2-256, CIDv1), without any
-// library so that a worker starts at once: one range of a file becomes its leaves' CIDs and a CAR
-// body made of the file's own slices between hand-written heads.
+// The packing worker's path for the default settings (raw leaves, sha2-256, CIDv1), without the
+// packing libraries so that a worker starts at once: one range of a file becomes its leaves' CIDs and
+// a CAR body made of the file's own slices between hand-written heads. Only multiformats' varint comes
+// in; its module made a worker's start about a millisecond longer, of some 25 ms in Chromium.
+import { varint } from 'multiformats';
 
 /** Bytes of a CIDv1 raw sha2-256 CID: version, codec, hash code, digest length, 32 digest bytes. */
 export const RAW_CID_LENGTH = 36;
@@ -92,8 +94,8 @@ export async function packRawRangeBody(
     cid.set(new Uint8Array(digest), RAW_CID_PREFIX.length);
     leaves.push({ cid, size: sizes[i] });
     if (!withBody) continue;
-    const head = new Uint8Array(varintLength(RAW_CID_LENGTH + sizes[i]) + RAW_CID_LENGTH);
-    writeVarint(head, 0, RAW_CID_LENGTH + sizes[i]);
+    const head = new Uint8Array(varint.encodingLength(RAW_CID_LENGTH + sizes[i]) + RAW_CID_LENGTH);
+    varint.encodeTo(RAW_CID_LENGTH + sizes[i], head, 0);
     head.set(cid, head.byteLength - RAW_CID_LENGTH);
     parts.push(head as BlobPart, file.slice(fileAt, fileAt + sizes[i]));
     fileAt += sizes[i];
@@ -109,19 +111,3 @@ export async function packRawRangeBody(
 const SHORT = 'the file ended before its size';
 /** Bytes read at once while hashing a range without holding it (rounded to whole chunks, at least one). */
 const READ_BYTES = 256 * 1024;
-
-function varintLength(value: number): number {
-  let n = 1;
-  for (let v = value; v >= 0x80; v = Math.floor(v / 0x80)) n++;
-  return n;
-}
-
-function writeVarint(out: Uint8Array, at: number, value: number): void {
-  let v = value;
-  let i = at;
-  while (v >= 0x80) {
-    out[i++] = (v % 0x80) | 0x80;
-    v = Math.floor(v / 0x80);
-  }
-  out[i] = v;
-}

@@ -1,4 +1,5 @@
 import { UnixFS } from 'ipfs-unixfs';
+import { varint } from 'multiformats';
 
 // Orvel writes the UnixFS `Data` of its file nodes itself. The protobuf runtime under `ipfs-unixfs`
 // (protons-runtime 7.1.x and 8.0.x) keeps the low word of a uint64 as a signed 32-bit number, so a
@@ -68,11 +69,7 @@ export function checkFileData(data: Uint8Array, fileSize: number, blockSizes: re
 /** Appends the protobuf varint of a whole number from 0 to 2^53 − 1. */
 function pushVarint(out: number[], value: number): void {
   if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`not a size: ${value}`);
-  let n = value;
-  // Division, not bit operations: these work on 32 signed bits, which is the very fault avoided here.
-  while (n >= 0x80) {
-    out.push((n % 0x80) | 0x80);
-    n = Math.floor(n / 0x80);
-  }
-  out.push(n);
+  // Multiformats' varint divides above 2^31 instead of shifting on 32 signed bits (the very fault
+  // avoided here), so it is right over that whole range.
+  for (const byte of varint.encodeTo(value, new Uint8Array(varint.encodingLength(value)))) out.push(byte);
 }

@@ -3,6 +3,7 @@ import { filesOf, type IncomingShare, type SharedFile } from '../../platform/sha
 import type { ThumbnailMaker } from '../../platform/thumbnails';
 import type { ListHandle, UploadRecord } from '../../state';
 import type { UploadPhase } from '../phase';
+import { untilAborted } from '../until-aborted';
 import { makeThumbnail, nameFromLocation, type Uploaded, uploadRecord } from './record';
 
 /** What the queue hands `uploadFile` besides the file. */
@@ -190,14 +191,6 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     controllers.delete(id);
     setJob(id, { status: 'cancelled', progress: NO_PROGRESS, phase: undefined });
   };
-  /** Settles with `work`, or rejects as soon as `signal` aborts, whether or not the work listens to it. */
-  const untilCancelled = <T>(work: Promise<T>, signal: AbortSignal): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const onAbort = () => reject(signal.reason);
-      if (signal.aborted) onAbort();
-      signal.addEventListener('abort', onAbort, { once: true });
-      work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-    });
 
   /** Uploads `file` and records it; reports an upload failure itself and then ends normally. */
   async function runUpload(id: number, file: File): Promise<void> {
@@ -212,7 +205,7 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     let running = true;
     let uploaded: Uploaded;
     try {
-      uploaded = await untilCancelled(
+      uploaded = await untilAborted(
         d.uploadFile(file, {
           signal,
           onProgress: (done, total, phase) => {
@@ -280,7 +273,7 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     let file: File;
     try {
       // The File refers to the platform's Blob; its bytes are read only as the packer goes.
-      const blob = await untilCancelled(files.read(shared.url), signalOf(id));
+      const blob = await untilAborted(files.read(shared.url), signalOf(id));
       file = new File([blob], shared.name ?? nameFromLocation(shared.url), { type: shared.type ?? '' });
       read();
     } catch (failure) {

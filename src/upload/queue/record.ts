@@ -1,5 +1,6 @@
 import type { ThumbnailMaker } from '../../platform/thumbnails';
 import { extensionOf, type UploadRecord } from '../../state';
+import { usableName } from '../entry-name';
 
 /** What `uploadFile` completes with. */
 export interface Uploaded {
@@ -24,9 +25,6 @@ export function storedName(url: string): string {
     return path;
   }
 }
-
-/** A name that can be a directory entry; the packer names any other file after its CID. */
-const usableName = (name: string) => name !== '' && name !== '.' && name !== '..';
 
 /**
  * The history record of a finished upload, fields in their stored order. A file without a usable name
