@@ -1,14 +1,13 @@
+// The viewer's hook and what it alone uses have an entry of their own: ./viewer.
 export type { AddressReader, ViewTarget } from './address';
 export { nameOf, targetOf } from './address';
-export type { ContentKind } from './content';
-export { contentKindOf, detectContentType } from './content';
+export { detectContentType } from './content';
 export type { Reachability } from './reachability';
 export { entryPath, VIEW_PATH, viewerRoute } from './route';
 export type { BlockOrigin } from './sources';
-export { originOf, publicOrigins, sourceLabel } from './sources';
+export { publicOrigins, sourceLabel } from './sources';
 export type { Progress } from './tally';
-export { ProgressTally } from './tally';
-export type { DirectoryEntry, Opened, Retriever, RetrieverOptions } from './types';
+export type { DirectoryEntry, Opened, RetrieverOptions } from './types';
 
 /**
  * Whether others can fetch a CID (see reachability.ts). Its hashers load with the first check, so
@@ -19,10 +18,4 @@ export async function checkReachable(
 ): Promise<import('./reachability').Reachability> {
   const { checkReachable: check } = await import('./reachability');
   return check(...args);
-}
-
-/** Loads the retrieval library (its own chunk) and builds a retriever. */
-export async function loadRetriever(options: import('./types').RetrieverOptions) {
-  const { createRetriever } = await import('./verified');
-  return createRetriever(options);
 }

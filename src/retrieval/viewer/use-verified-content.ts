@@ -1,0 +1,218 @@
+import { useEffect, useRef, useState } from 'react';
+import { runtimeConfig } from '../../config';
+import { defaultNodes, type GatewayNode, useBlockSources } from '../../gateways';
+import { mediaStreamer, type ServedMedia } from '../../platform/media';
+import { fileSaver } from '../../platform/save';
+import { type ContentKind, contentKindOf } from '../content';
+import { type Progress, ProgressTally } from '../tally';
+import type { DirectoryEntry, Retriever } from '../types';
+import { blobOf, readStart, textOf } from './body-readers';
+import { orderOrigins } from './origin-order';
+
+/** Content above this many bytes is fetched for showing only after the user says so. */
+export const ASK_ABOVE_BYTES = 100 * 1024 * 1024;
+/** Text beyond this many bytes is verified but not drawn. */
+export const TEXT_SHOWN_BYTES = 1024 * 1024;
+/** How long the viewer waits for the first measurement of the gateways before it uses what it has. */
+export const GATEWAY_WAIT_MS = 5000;
+
+/** A file that is not drawn: nothing more of it is fetched until the user saves it. */
+export interface UnshownFile {
+  name: 'other';
+  contentType: string;
+  size?: number;
+  body: ReadableStream<Uint8Array>;
+}
+
+/** Where the viewer is with one address, and what it has to show. */
+export type ViewStage =
+  | { name: 'loading' }
+  /** A file above `ASK_ABOVE_BYTES`: its fetch waits for `fetchWhole`. */
+  | { name: 'ask'; size: number; contentType: string }
+  | { name: 'directory'; entries: DirectoryEntry[] }
+  | {
+      name: 'media';
+      kind: ContentKind;
+      contentType: string;
+      url: string;
+      size?: number;
+      /** Played while it arrives, each range verified before the player gets it. */
+      streamed?: boolean;
+    }
+  /** Text or JSON; `cut` when only its first `TEXT_SHOWN_BYTES` are in `text`. */
+  | { name: 'text'; kind: ContentKind; text: string; cut: boolean; size?: number }
+  | UnshownFile
+  | { name: 'saving'; contentType: string; size?: number }
+  | { name: 'saved'; contentType: string; size?: number; where: string }
+  | { name: 'failed'; detail?: string }
+  | { name: 'cancelled' };
+
+/** What the viewer shows of one address, and what the user can do with it. */
+export interface VerifiedContent {
+  stage: ViewStage;
+  /** What is verified so far; undefined until the first fetch reports. */
+  progress?: Progress;
+  /** The gateway that "Open In Browser" goes through. */
+  browserNode: GatewayNode;
+  /** Stops the fetch or the save under way. */
+  cancel(): void;
+  /** Fetches the address again from the start. */
+  retry(): void;
+  /** Fetches and verifies a file above `ASK_ABOVE_BYTES` after all. */
+  fetchWhole(): void;
+  /** Saves a file that is not drawn, under the address's name; a cancelled save dialog fetches it again. */
+  save(file: UnshownFile): Promise<void>;
+}
+
+/**
+ * The gateways in the order the viewer asks them (see `orderOrigins`): `ready` once one is measured,
+ * or after `GATEWAY_WAIT_MS`.
+ */
+function useOrigins() {
+  const sources = useBlockSources();
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setWaited(true), GATEWAY_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return { ...orderOrigins(sources, defaultNodes()), ready: sources.length > 0 || waited };
+}
+
+/**
+ * Fetches `url` (an `ipfs://` or `ipns://` address, or undefined while there is none) from the
+ * measured gateways, every block checked against its CID, and decides how it is shown: a directory's
+ * entries, text, media played while it arrives or once whole, a question before a large file, or
+ * facts and a save for what cannot be drawn. `name` is the address's file name, for its type and a
+ * save. Leaving, or a new address, stops the fetch and frees what it held.
+ */
+export function useVerifiedContent(url: string | undefined, name: string): VerifiedContent {
+  const { origins, ready, browserNode } = useOrigins();
+  const originsRef = useRef(origins);
+  originsRef.current = origins;
+  const [attempt, setAttempt] = useState(0);
+  const [confirmed, setConfirmed] = useState<string>();
+  const [stage, setStage] = useState<ViewStage>({ name: 'loading' });
+  const [progress, setProgress] = useState<Progress>();
+  const run = useRef<{ controller: AbortController }>(undefined);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: "Try Again" re-runs it through `attempt`.
+  useEffect(() => {
+    if (!url || !ready) return;
+    const controller = new AbortController();
+    const tally = new ProgressTally();
+    let frame = 0;
+    let objectUrl: string | undefined;
+    let served: ServedMedia | undefined;
+    let retriever: Retriever | undefined;
+    // Progress is drawn at most once a frame, however many blocks arrive in it.
+    const onChange = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        setProgress(tally.progress);
+      });
+    };
+    run.current = { controller };
+    setStage({ name: 'loading' });
+    setProgress(undefined);
+    const { signal } = controller;
+
+    (async () => {
+      // The retrieval library is a chunk of its own, loaded with the first address.
+      const { createRetriever } = await import('../verified');
+      retriever = await createRetriever({
+        sources: originsRef.current,
+        routers: runtimeConfig().routers,
+        dnsResolvers: runtimeConfig().dnsResolvers,
+      });
+      signal.throwIfAborted();
+      const opened = await retriever.open(url, { signal, tally, onChange, fileName: name });
+      if (opened.kind === 'directory') {
+        setStage({ name: 'directory', entries: opened.entries });
+        return;
+      }
+      const { contentType, size, body } = opened;
+      const kind = contentKindOf(contentType);
+      if (kind === 'other') {
+        setStage({ name: 'other', contentType, size, body });
+        return;
+      }
+      if (size !== undefined && size > ASK_ABOVE_BYTES && confirmed !== url) {
+        await body.cancel().catch(() => undefined);
+        setStage({ name: 'ask', size, contentType });
+        return;
+      }
+      if ((kind === 'video' || kind === 'audio') && size !== undefined && opened.range) {
+        // Played as it arrives where the platform serves a stream to the player: the start that is
+        // already on its way feeds the player's first request, a seek gets a walk of its own.
+        const { range } = opened;
+        let start: ReadableStream<Uint8Array> | undefined = body;
+        const offered = await mediaStreamer().serve({
+          size,
+          type: contentType,
+          range: (from, rangeSignal) => {
+            const first = from === 0 ? start : undefined;
+            start = undefined;
+            return first ?? range(from, rangeSignal);
+          },
+        });
+        if (signal.aborted) offered?.close();
+        signal.throwIfAborted();
+        served = offered;
+        if (served) {
+          setStage({ name: 'media', kind, contentType, url: served.url, size, streamed: true });
+          return;
+        }
+      }
+      if (kind === 'text' || kind === 'json') {
+        const { parts, cut } = await readStart(body, TEXT_SHOWN_BYTES);
+        signal.throwIfAborted();
+        setStage({ name: 'text', kind, text: textOf(parts, kind, cut), cut, size });
+        return;
+      }
+      const blob = await blobOf(body, contentType);
+      signal.throwIfAborted();
+      objectUrl = URL.createObjectURL(blob);
+      setStage({ name: 'media', kind, contentType, url: objectUrl, size });
+    })().catch((error) => {
+      if (signal.aborted) return;
+      console.error('Could not get verified content:', error);
+      setStage({ name: 'failed', detail: error instanceof Error ? error.message : String(error) });
+    });
+
+    return () => {
+      controller.abort();
+      cancelAnimationFrame(frame);
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+      served?.close();
+      retriever?.stop().catch(() => undefined);
+    };
+  }, [url, ready, attempt, confirmed]);
+
+  const cancel = () => {
+    run.current?.controller.abort();
+    setStage({ name: 'cancelled' });
+  };
+
+  const retry = () => setAttempt((n) => n + 1);
+
+  const save = async ({ body, contentType, size }: UnshownFile) => {
+    const current = run.current;
+    if (!current) return;
+    setStage({ name: 'saving', contentType, size });
+    try {
+      const where = await fileSaver().save(name, contentType, body, current.controller.signal);
+      setStage({ name: 'saved', contentType, size, where });
+    } catch (error) {
+      if (current.controller.signal.aborted) return;
+      if ((error as Error).name === 'SaveCancelledError') {
+        retry();
+        return;
+      }
+      console.error('Could not save verified content:', error);
+      setStage({ name: 'failed', detail: (error as Error).message });
+    }
+  };
+
+  return { stage, progress, browserNode, cancel, retry, fetchWhole: () => setConfirmed(url), save };
+}
