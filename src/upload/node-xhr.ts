@@ -3,7 +3,7 @@
 // Origin header.
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import type { ProgressLike, XhrLike } from './kubo-service';
+import type { ProgressLike, XhrLike } from './xhr-sender';
 
 /** Makes request objects for `createKuboService`; `origin` is sent as the page's origin would be. */
 export function nodeXhr(options: { origin?: string } = {}): () => XhrLike {

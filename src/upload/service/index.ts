@@ -1,7 +1,7 @@
 import { runtimeConfig } from '../../config';
 import { secretStore } from '../../platform/secrets';
 import { appStore, type StoreKey } from '../../state';
-import type { UploadCredentials } from '../kubo-service';
+import type { UploadCredentials } from '../credentials';
 
 /** The upload service chosen in the settings, under "orvel-upload-service". */
 export interface UploadServiceSetting {
