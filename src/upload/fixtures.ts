@@ -1,9 +1,13 @@
 // Shared by the upload tests and benchmarks, which run in Node against a real Kubo.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { promisify } from 'node:util';
 import type { KuboNode } from '../../scripts/lib/kubo-node.mjs';
 import { findKubo } from '../../scripts/lib/tools.mjs';
+import { createKuboService, type KuboServiceDeps } from './kubo-service';
+import { nodeXhr } from './node-xhr';
 import type { NamedBlob } from './pack';
 
 export { pseudoRandomBytes, pseudoRandomPieces } from './test-data';
@@ -53,4 +57,37 @@ export async function kuboBytes(node: KuboNode, args: string[]): Promise<Uint8Ar
     maxBuffer: 512 * 1024 * 1024,
   });
   return new Uint8Array(stdout.buffer, stdout.byteOffset, stdout.length);
+}
+
+/** A Kubo storage service whose requests go out through node:http, with `origin` as a page's origin. */
+export function nodeService(deps: Omit<KuboServiceDeps, 'createRequest'>, origin?: string) {
+  return createKuboService({ ...deps, createRequest: nodeXhr({ origin }) });
+}
+
+/** The error that `promise` fails with; throws when it completes instead. */
+export async function rejection(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected the upload to fail');
+}
+
+/** A line of Kubo's `dag/import` answer: the root `cid`, pinned, or not with `pinError`. */
+export function rootLine(cid: string, pinError = ''): string {
+  return `${JSON.stringify({ Root: { Cid: { '/': cid }, PinErrorMsg: pinError } })}\n`;
+}
+
+/** A server on 127.0.0.1 that reads each whole request, then answers `status` with `answer()`. */
+export async function answeringServer(
+  status: number,
+  answer: () => string,
+): Promise<{ server: Server; api: string }> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(status, { 'content-type': 'application/json' }).end(answer()));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, api: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }

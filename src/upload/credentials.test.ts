@@ -1,0 +1,165 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
+import { answeringServer, namedBlob, nodeService, pseudoRandomBytes, rejection } from './fixtures';
+import { packFile, ServiceUnreachableError, type UploadCredentials, UploadError } from './index';
+
+describe('uploadFile with credentials against a Kubo with API.Authorizations', () => {
+  let node: KuboNode;
+  let repo: string;
+  const password = 'pa:ss wörd';
+  const token = 'tok-3f9a1c';
+  beforeAll(async () => {
+    repo = mkdtempSync(join(tmpdir(), 'orvel-kubo-auth-'));
+    const first = await startKubo({ repo });
+    await first.stop();
+    await first.cli([
+      'config',
+      '--json',
+      'API.Authorizations',
+      JSON.stringify({
+        basic: { AuthSecret: `basic:alice:${password}`, AllowedPaths: ['/api/v0'] },
+        bearer: { AuthSecret: `bearer:${token}`, AllowedPaths: ['/api/v0'] },
+      }),
+    ]);
+    node = await startKubo({ repo });
+  });
+  afterAll(async () => {
+    await node?.stop();
+    if (repo) rmSync(repo, { recursive: true, force: true });
+  });
+
+  it.each<[string, UploadCredentials]>([
+    ['basic', { username: 'alice', password }],
+    ['bearer', { token }],
+  ])('uploads with %s credentials', async (_kind, credentials) => {
+    const bytes = pseudoRandomBytes(1000, 9);
+    const result = await nodeService({ api: node.apiUrl, credentials }).uploadFile(namedBlob(bytes, 'x.bin'));
+    expect(result.cid).toBe((await packFile(namedBlob(bytes, 'x.bin'))).root.toString());
+  });
+
+  it.each<[string, UploadCredentials | undefined]>([
+    ['no credentials', undefined],
+    ['a wrong password', { username: 'alice', password: `${password}!` }],
+    ['a wrong token', { token: `${token}x` }],
+  ])(
+    'fails with ServiceRefusedError (credentials) for %s, without the secret in the message',
+    async (_l, c) => {
+      const error = await rejection(
+        nodeService({ api: node.apiUrl, credentials: c }).uploadFile(
+          namedBlob(pseudoRandomBytes(10), 'y.bin'),
+        ),
+      );
+      expect(error).toMatchObject({ name: 'ServiceRefusedError', reason: 'credentials' });
+      expect(error.message).not.toContain(password);
+      expect(error.message).not.toContain(token);
+    },
+  );
+});
+
+describe('uploadFile against a service that misbehaves', () => {
+  const bytes = pseudoRandomBytes(5000, 77);
+  const file = namedBlob(bytes, 'report.pdf');
+  let root: string;
+  let server: Server | undefined;
+  beforeAll(async () => {
+    root = (await packFile(file)).root.toString();
+  });
+  afterEach(async () => {
+    await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
+    server = undefined;
+  });
+
+  /** A server on 127.0.0.1 that reads the whole request, then gives `answer(root)`. */
+  async function fake(status: number, answer: (root: string) => string): Promise<string> {
+    const started = await answeringServer(status, () => answer(root));
+    server = started.server;
+    return started.api;
+  }
+
+  const basic = { username: 'ana', password: 'pa:ss wörd+/=' };
+  const basic64 = Buffer.from('ana:pa:ss wörd+/=').toString('base64');
+  it.each<[string, UploadCredentials, number, string, string[]]>([
+    [
+      'the password as typed',
+      basic,
+      500,
+      `{"Message":"bad password pa:ss wörd+/= for ana"}`,
+      ['pa:ss wörd+/='],
+    ],
+    ['the Basic header', basic, 500, `{"Message":"header Basic ${basic64} refused"}`, [basic64]],
+    ['the base64 alone', basic, 500, `rejected ${basic64}`, [basic64]],
+    [
+      'the base64 without padding',
+      basic,
+      500,
+      `rejected ${basic64.replace(/=+$/, '')}`,
+      [basic64.replace(/=+$/, '')],
+    ],
+    [
+      'the password percent-encoded',
+      basic,
+      502,
+      `upstream said pa%3Ass%20w%C3%B6rd%2B%2F%3D`,
+      ['pa%3Ass%20w%C3%B6rd%2B%2F%3D'],
+    ],
+    [
+      'the Bearer header',
+      { token: 'tok-3f9a1c' },
+      500,
+      '{"Message":"Bearer tok-3f9a1c is unknown"}',
+      ['tok-3f9a1c'],
+    ],
+    [
+      'the secret in a pin error',
+      basic,
+      200,
+      JSON.stringify({ Root: { Cid: { '/': 'ROOT' }, PinErrorMsg: `cannot pin for ${basic64}` } }),
+      [basic64],
+    ],
+    [
+      'the secret as the reported root',
+      { token: 'tok-3f9a1c' },
+      200,
+      JSON.stringify({ Root: { Cid: { '/': 'tok-3f9a1c' }, PinErrorMsg: '' } }),
+      ['tok-3f9a1c'],
+    ],
+    [
+      'a secret past the length at which messages are shortened',
+      basic,
+      500,
+      `${'x'.repeat(190)} ${basic64}`,
+      [basic64, basic64.slice(0, 8)],
+    ],
+  ])(
+    'keeps %s that the service echoes out of the error, its fields and its stack',
+    async (_l, credentials, status, answer, leaks) => {
+      const api = await fake(status, (r) => answer.replace('ROOT', r));
+      const error = await rejection(nodeService({ api, credentials }).uploadFile(file));
+      expect(error).toBeInstanceOf(UploadError);
+      const everything = `${error.message} ${JSON.stringify({ ...error })} ${error.stack}`;
+      for (const leak of leaks) expect(everything).not.toContain(leak);
+      expect(everything).toContain('•••');
+    },
+  );
+
+  it('fails with ServiceUnreachableError when nothing listens, naming the address without credentials', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+
+    const error = await rejection(
+      nodeService({ api: `http://bob:hunter2@127.0.0.1:${port}` }).uploadFile(file),
+    );
+    expect(error).toBeInstanceOf(ServiceUnreachableError);
+    expect(error.name).toBe('ServiceUnreachableError');
+    expect(error.message).toContain(`127.0.0.1:${port}`);
+    expect(error.message).not.toContain('hunter2');
+  });
+});
