@@ -5,6 +5,7 @@ import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 // The home page is part of the first screen's own file; every other page is its own chunk, so the
 // first screen never loads the packer, the QR renderer or the other pages.
 import BrowsePage from '../pages/browse/BrowsePage';
+import { isSharedText } from '../platform/share-target';
 import { HomeIcon, SettingsIcon, UploadIcon } from '../widgets/icons';
 import { connectShareHandOver } from './incoming-share';
 import { useStartupNotices } from './notices';
@@ -28,10 +29,25 @@ function ShareRoute() {
   return <SharePage location={location} navigate={navigate} />;
 }
 
-/** Connects the hand-over of shared files to the router: a share is a visit of "/share" with its state. */
+/** The browse page gets text shared from another app, which comes as the navigation state of "/". */
+function BrowseRoute() {
+  const { state } = useLocation();
+  return <BrowsePage shared={isSharedText(state) ? state : undefined} />;
+}
+
+/**
+ * Connects the hand-over of shares to the router: shared files are a visit of "/share" with the share
+ * as its state, shared text a visit of "/" with the text as its state.
+ */
 function ShareHandOver() {
   const navigate = useNavigate();
-  useEffect(() => connectShareHandOver((share) => navigate('/share', { state: share })), [navigate]);
+  useEffect(
+    () =>
+      connectShareHandOver((item) =>
+        'files' in item ? navigate('/share', { state: item.files }) : navigate('/', { state: item.text }),
+      ),
+    [navigate],
+  );
   return null;
 }
 
@@ -60,7 +76,7 @@ export function AppFrame() {
         <ShareHandOver />
         <IonTabs>
           <IonRouterOutlet animated={false}>
-            <Route path="/" element={<BrowsePage />} />
+            <Route path="/" element={<BrowseRoute />} />
             <Route
               path="/share"
               element={

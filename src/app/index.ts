@@ -1,4 +1,4 @@
 export { AppFrame, SETTINGS_PATH } from './AppFrame';
-export { handOverShare } from './incoming-share';
+export { handOverShare, handOverText } from './incoming-share';
 export { preventZoom } from './no-zoom';
 export { startOrvel } from './start';

@@ -7,7 +7,7 @@ import { detectShareSheet } from '../platform/share';
 import { listenForShares } from '../platform/share-target';
 import { memoryStorage, persistentStorage, runStorage } from '../platform/storage';
 import { createPersistedStore, introKey, setAppStore } from '../state';
-import { handOverShare } from './incoming-share';
+import { handOverShare, handOverText } from './incoming-share';
 
 /** How long the first screen is given to be drawn before start-up's later work begins. */
 const FIRST_SCREEN_MS = 300;
@@ -39,9 +39,9 @@ export const STORE_CHANNEL = 'orvel-store';
 
 /**
  * Start-up, in order: the runtime configuration, the stores hydrated into memory, the gateway
- * module's discovery, the one check for a share sheet, and the listener for files shared from other
- * apps (a share waits for the router). The first screen is drawn after this; the full address reader
- * loads once it has been, when the page is idle.
+ * module's discovery, the one check for a share sheet, and the listener for files and text shared from
+ * other apps (a share waits for the router). The first screen is drawn after this; the full address
+ * reader loads once it has been, when the page is idle.
  */
 export async function startOrvel(): Promise<void> {
   // The configuration and the device storage do not wait for each other.
@@ -66,7 +66,7 @@ export async function startOrvel(): Promise<void> {
   if (store.open(introKey).get()) preloadIntroSheet();
   startGateways({ store, afterFirstScreen: () => idleAfter(FIRST_SCREEN_MS) });
   await detectShareSheet();
-  await listenForShares(handOverShare).catch((error) =>
+  await listenForShares({ files: handOverShare, text: handOverText }).catch((error) =>
     console.error('Orvel cannot receive files shared from other apps:', error),
   );
 }

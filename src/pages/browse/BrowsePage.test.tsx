@@ -92,6 +92,26 @@ describe('BrowsePage', () => {
     expect(open.mock.calls.map((call: unknown[]) => call[0])).toEqual([`https://first.example/ipfs/${CID}`]);
   });
 
+  it('fills the field with text shared from another app, and again with each new share over what was typed', async () => {
+    await startTestApp({ stored: { 'orvel-intro': false } });
+    const first = { sharedText: CID };
+    const { container, rerender } = render(<BrowsePage shared={first} />, { wrapper: IonApp });
+    await settle();
+    const field = container.querySelector('ion-input') as HTMLElement & { value?: string };
+    const kind = () => container.querySelector('.browse-entry-kind')!.textContent;
+    expect(field.value).toBe(CID);
+    expect(kind()).toBe('Recognised: CID');
+    type(container, 'typed over it');
+    rerender(<BrowsePage shared={first} />);
+    expect(field.value).toBe('typed over it');
+    rerender(<BrowsePage shared={{ sharedText: `ipfs://${CID}/a.txt` }} />);
+    expect(field.value).toBe(`ipfs://${CID}/a.txt`);
+    expect(kind()).toBe('Recognised: IPFS path');
+    fireEvent.click(openButton(container)!);
+    await settle();
+    expect(open.mock.calls[0][0]).toBe(`https://first.example/ipfs/${CID}/a.txt`);
+  });
+
   it('loads no welcome sheet once it has been closed for good', async () => {
     await startTestApp({ stored: { 'orvel-intro': false } });
     const { container } = render(<BrowsePage />, { wrapper: IonApp });

@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonPage } from '@ionic/react';
-import { type FormEvent, Suspense, useState } from 'react';
+import { type FormEvent, Suspense, useEffect, useState } from 'react';
 // The gateway module's light part: the home screen is drawn without the link builders and codecs.
 import { loadAddressTools, useAddressTools, useNodes } from '../../gateways/light';
+import type { SharedText } from '../../platform/share-target';
 import { viewerRoute } from '../../retrieval';
 import { appStore, introKey } from '../../state';
 import { LogoHeader } from '../../widgets';
@@ -17,15 +18,28 @@ const EMPTY: Entry = { text: '', error: false };
 /** An address shown in the hint for a text too short to be one. */
 export const EXAMPLE_ADDRESS = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
 
+/** What the router hands the browse page: text another app shared into Orvel, if that brought it here. */
+export interface BrowsePageProps {
+  /** Fills the field; each new share (a new object) fills it again, over what was typed. */
+  shared?: SharedText;
+}
+
 /**
- * The home screen: an address typed here opens outside the app through the first of the measured
- * nodes, the fastest healthy one, whatever gateway the settings chose for links. Under the field the
- * page says what it takes the text for.
+ * The home screen: an address typed here, or shared into Orvel from another app, opens outside the
+ * app through the first of the measured nodes, the fastest healthy one, whatever gateway the settings
+ * chose for links. Under the field the page says what it takes the text for.
  */
-export default function BrowsePage() {
+export default function BrowsePage({ shared }: BrowsePageProps = {}) {
   const nodes = useNodes();
   const tools = useAddressTools();
-  const [entry, setEntry] = useState<Entry>(EMPTY);
+  // The field's own value, as typed or shared, and what the page makes of it.
+  const [field, setField] = useState(shared?.sharedText ?? '');
+  const [entry, setEntry] = useState<Entry>(() => (shared ? checkEntry(shared.sharedText) : EMPTY));
+  useEffect(() => {
+    if (!shared) return;
+    setField(shared.sharedText);
+    setEntry(checkEntry(shared.sharedText));
+  }, [shared]);
   // Read once: a sheet that is closed stays drawn until it has slid out, and one never shown is never loaded.
   const [withIntro] = useState(() => appStore().open(introKey).get());
   const IntroSheet = introSheet();
@@ -69,7 +83,11 @@ export default function BrowsePage() {
             spellcheck={false}
             fill="outline"
             placeholder="Enter CID, IPFS URL, or IPNS"
-            onIonInput={(event) => setEntry(checkEntry(event.detail.value))}
+            value={field}
+            onIonInput={(event) => {
+              setField(event.detail.value ?? '');
+              setEntry(checkEntry(event.detail.value));
+            }}
           />
           <p id="browse-entry-kind" className="browse-entry-kind" aria-live="polite">
             {kind && ENTRY_KIND_TEXT[kind]}

@@ -37,7 +37,7 @@ export const LARGE_FILE_BOUND = 5120;
 
 /**
  * The upload screen: pick a file and upload it, or upload the files shared from another app, one after
- * another (at once inside the shell; after the user says so for a web share).
+ * another, once the user says so.
  */
 export default function SharePage({ location, navigate }: SharePageProps) {
   const services = useShareServices();
@@ -325,8 +325,8 @@ function BatchResults({ jobs, onCancel }: { jobs: readonly UploadJob[]; onCancel
 }
 
 /**
- * The question a web share asks before anything is uploaded: what was shared, and one button to
- * upload it, one to discard it.
+ * The question a share asks before anything is uploaded: what was shared, and one button to upload
+ * it, one to discard it.
  */
 function ShareQuestion({
   files,

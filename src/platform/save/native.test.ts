@@ -114,7 +114,29 @@ describe('native save', () => {
     ['', 'file'],
     ['a\u0000b\nc.txt', 'a_b_c.txt'],
     ['notes.txt', 'notes.txt'],
+    ['invoice\u202Egpj.exe', 'invoice_gpj.exe'],
+    ['c1\u0085 and \u2028.txt', 'c1_ and _.txt'],
+    ['  padded  ', 'padded'],
+    ['half \uD83D.txt', 'half \uFFFD.txt'],
+    [`${'😀'.repeat(70)}.jpeg`, `${'😀'.repeat(62)}.jpeg`],
+    ['x'.repeat(300), 'x'.repeat(255)],
   ])('keeps a name from content to one name in the folder: %j', (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
+    expect(Buffer.byteLength(safe)).toBeLessThanOrEqual(255);
+  });
+
+  it('numbers a second file of a 255-byte name within the limit, keeping its extension', async () => {
+    const name = `${'é'.repeat(125)}.pdf`;
+    const { fs, files } = fakeFilesystem([`Orvel/${name}`]);
+    const where = await createNativeSaver(fs, DOCUMENTS).save(
+      name,
+      '',
+      chunks(1).stream,
+      new AbortController().signal,
+    );
+    const saved = where.split('/').pop()!;
+    expect(saved).toBe(`${'é'.repeat(123)} (1).pdf`);
+    expect(Buffer.byteLength(saved)).toBeLessThanOrEqual(255);
+    expect(files.has(`DOCUMENTS/Orvel/${saved}`)).toBe(true);
   });
 });

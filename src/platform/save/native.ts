@@ -14,21 +14,53 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
-/**
- * A file name from content (a directory entry's name comes from whoever made the content) made safe
- * as one name in one folder: no separators, no control characters, never "." or "..".
- */
-export function safeFileName(name: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes.
-  const cleaned = name.replace(/[/\\\u0000-\u001f\u007f]/g, '_').trim();
-  return /^\.*$/.test(cleaned) ? 'file' : cleaned.slice(0, 200);
+// Separators, control characters (C0, DEL, C1), line and paragraph separators, and the direction
+// overrides and isolates that can make a name read as another ("invoice\u202Egpj.exe").
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes.
+const UNSAFE = /[/\\\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** @default 255: the longest file name most file systems take, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+
+const utf8Length = (text: string) => new TextEncoder().encode(text).length;
+
+/** `name` cut to `max` UTF-8 bytes between characters, keeping an extension of up to 32 bytes. */
+function limitBytes(name: string, max: number): string {
+  if (utf8Length(name) <= max) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && utf8Length(name.slice(dot)) <= 32 ? name.slice(dot) : '';
+  let room = max - utf8Length(ext);
+  let stem = '';
+  for (const char of ext ? name.slice(0, dot) : name) {
+    room -= utf8Length(char);
+    if (room < 0) break;
+    stem += char;
+  }
+  return stem + ext;
 }
 
-/** "photo.jpg", then "photo (1).jpg", "photo (2).jpg", … */
+/**
+ * A file name from content (a directory entry's name comes from whoever made the content) made safe
+ * as one name in one folder: no separators, control or direction characters, never "." or "..", and
+ * at most 255 UTF-8 bytes. The Android shell cleans the names of files shared into it by the same
+ * rules (SharedName.java).
+ */
+export function safeFileName(name: string): string {
+  const cleaned = name
+    .replace(LONE_SURROGATE, '\uFFFD')
+    .replace(UNSAFE, '_')
+    .replace(/^ +| +$/g, '');
+  return /^\.*$/.test(cleaned) ? 'file' : limitBytes(cleaned, MAX_NAME_BYTES);
+}
+
+/** "photo.jpg", then "photo (1).jpg", "photo (2).jpg", …, each within the name's byte limit. */
 function numbered(name: string, n: number): string {
   if (n === 0) return name;
+  const mark = ` (${n})`;
   const dot = name.lastIndexOf('.');
-  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  return `${limitBytes(stem, MAX_NAME_BYTES - utf8Length(mark + ext))}${mark}${ext}`;
 }
 
 /**

@@ -7,7 +7,7 @@ import {
   sharedFilePath,
   shareLandingUrl,
 } from '../files/shared-files';
-import { nativeShare, takeWebShare } from './index';
+import { takeWebShare } from './index';
 
 function windowAt(address: string) {
   const url = new URL(address, 'http://orvel.test');
@@ -77,30 +77,5 @@ describe('old shared files', () => {
     ['with a time that is no number', 'yesterday', true],
   ])('a file %s is swept: %s', (_, at, stale) => {
     expect(isStaleShare(at, now)).toBe(stale);
-  });
-});
-
-describe('native share hand-over', () => {
-  const file = (uri: string, name = 'a.jpg', mimeType = 'image/jpeg') => ({ uri, name, mimeType });
-  it.each([
-    ['no file', [], undefined],
-    ['a file without uri', [file('')], undefined],
-    [
-      'one file',
-      [file('/data/cache/shared_files/a.jpg')],
-      { url: '/data/cache/shared_files/a.jpg', type: 'image/jpeg', name: 'a.jpg' },
-    ],
-    [
-      'several files, one without a name',
-      [file('/c/a.jpg'), file('content://media/7', 'unknown', 'video/mp4')],
-      {
-        url: '/c/a.jpg',
-        type: 'image/jpeg',
-        name: 'a.jpg',
-        more: [{ url: 'content://media/7', type: 'video/mp4' }],
-      },
-    ],
-  ])('hands over %s, uploading at once', (_, files, share) => {
-    expect(nativeShare({ files })).toEqual(share);
   });
 });

@@ -1,16 +1,15 @@
 // @vitest-environment node
-// A share inside the native shell from the share-target plugin's event to the history, through the
+// A share inside the native shell from the share-in plugin's event to the history, through the
 // shell's adapters (the plugin event, the web view's fetch of the shell's file server, the upload from
 // the shell's origin) against a real Kubo that allows the shell's origins as `npm start` sets them.
 import { mkdtempSync, openAsBlob, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CapacitorGlobal } from '@capacitor/core';
-import type { ShareReceivedEvent } from '@capgo/capacitor-share-target';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type KuboNode, startKubo } from '../../../scripts/lib/kubo-node.mjs';
 import { createNativeSharedFiles } from '../../platform/files';
-import { nativeShare } from '../../platform/share-target';
+import { type NativeShareEvent, nativeShare } from '../../platform/share-target';
 import { memoryStorage } from '../../platform/storage';
 import { fakeThumbnailMaker } from '../../platform/thumbnails';
 import { createPersistedStore, uploadsKey } from '../../state';
@@ -57,15 +56,16 @@ describe('a share inside the native shell', () => {
         return { ok: true, status: 200, body: null, blob: async () => blob } as unknown as Response;
       }) as typeof globalThis.fetch;
       const deleted: string[] = [];
-      const event: Pick<ShareReceivedEvent, 'files'> = {
+      const event: NativeShareEvent = {
         files: [
           { uri: 'content://com.android.providers.media/video/7', name: 'clip.mp4', mimeType: 'video/mp4' },
-          // The sending app gave no name: the plugin says "unknown" and names its copy itself.
+          // The sending app gave no name: the iOS plugin says "unknown" and names its copy itself.
           { uri: '/data/user/0/app.orvel/cache/shared_files/shared_file_1', name: 'unknown', mimeType: '' },
         ],
       };
+      // Any app can send Orvel a share: it asks first.
       const share = nativeShare(event);
-      expect(share?.confirm).toBeUndefined();
+      expect(share?.confirm).toBe(true);
 
       const store = await createPersistedStore({ persistent: memoryStorage(), run: memoryStorage() });
       const history = store.open(uploadsKey);
@@ -86,6 +86,9 @@ describe('a share inside the native shell', () => {
       }));
       const taken = vi.fn();
       queue.receiveShare(share!, 'intent-1', taken);
+      await vi.waitFor(() => expect(queue.getState().confirmation?.files).toHaveLength(2));
+      expect(queue.getState().jobs).toEqual([]);
+      queue.confirmShare();
       await vi.waitFor(() => expect(queue.getState().jobs.every((j) => j.status === 'done')).toBe(true), {
         timeout: 60_000,
       });

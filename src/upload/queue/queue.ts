@@ -127,12 +127,12 @@ export interface UploadQueue {
   cancel(id: number): void;
 }
 
-/** A share reached Orvel, but the browser refused to keep its files until they are uploaded. */
+/** A share reached Orvel, but none of its files could be kept until they are uploaded. */
 export class SharedFilesLostError extends Error {
   override name = 'SharedFilesLostError';
   constructor() {
     super(
-      'The shared files could not be kept for upload: the browser refused to store them (its storage may be full). Free some space and share them again, or pick them here.',
+      'The shared files could not be kept for upload: the device refused to store them (its storage may be full), or the app that shared them did not let Orvel read them. Free some space and share them again, or pick them here.',
     );
   }
 }
