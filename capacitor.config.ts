@@ -1,4 +1,9 @@
+import { readFileSync } from 'node:fs';
 import type { CapacitorConfig } from '@capacitor/cli';
+
+const { dependencies } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  dependencies: Record<string, string>;
+};
 
 const config: CapacitorConfig = {
   appId: 'app.orvel',
@@ -8,6 +13,10 @@ const config: CapacitorConfig = {
   android: {
     // Local-network gateways speak plain HTTP on port 8080.
     allowMixedContent: true,
+    // Every plugin but the share-target one, whose Android part copies shared files unsafely (under
+    // the sender's name, on the main thread, twice on a cold start): Orvel's own share-in code takes
+    // its place there (android/app/src/main/java/app/orvel/share). iOS keeps the plugin.
+    includePlugins: Object.keys(dependencies).filter((name) => name !== '@capgo/capacitor-share-target'),
   },
   plugins: {
     CapacitorShareTarget: {

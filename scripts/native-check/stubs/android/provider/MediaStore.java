@@ -1,0 +1,1 @@
+package android.provider; public class MediaStore {}

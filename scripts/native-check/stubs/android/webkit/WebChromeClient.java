@@ -1,0 +1,1 @@
+package android.webkit; public class WebChromeClient { public interface CustomViewCallback {} }

@@ -1,0 +1,1 @@
+package androidx.activity.result; public class ActivityResult {}
