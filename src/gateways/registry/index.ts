@@ -3,7 +3,7 @@ export type { Discovery, NodeListSource } from './discovery';
 export { nodeEvents, nodeListSource, nodeRegistry, startDiscovery, storedNodes } from './discovery';
 export type { NodeEvents } from './events';
 export { createNodeEvents } from './events';
-export type { MeasureOptions, NodeMeasurer, ProbeOutcome, ProbeResult } from './measure';
+export type { MeasureOptions, NodeMeasurer } from './measure';
 export {
   createMeasurer,
   GatewaysUnreachableError,
@@ -11,8 +11,9 @@ export {
   HOT_SLACK_MS,
   measureNodes,
   PROBE_TIME_LIMIT_MS,
-  UnsupportedProbeError,
 } from './measure';
+export type { ProbeOutcome, ProbeResult } from './probe';
+export { UnsupportedProbeError } from './probe-cid';
 export type { MeasureNodes, NodeRegistry, NodeRegistryDeps, NodeWatch, Timers } from './registry';
 export { createNodeRegistry, MEASURE_INTERVAL_MS, orderNodes } from './registry';
 export type { BlockSource } from './sources';

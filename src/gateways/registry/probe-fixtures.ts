@@ -65,3 +65,45 @@ export async function closedPort(): Promise<number> {
   await gateway.close();
   return gateway.node.port;
 }
+
+/** The probe block's bytes, once `loadProbeBlock` ran (in `beforeAll`). */
+export let block: Uint8Array;
+
+/** Builds the probe block into `block`: for `beforeAll`. */
+export async function loadProbeBlock(): Promise<void> {
+  block = await probeBlock();
+}
+
+/** How a test gateway answers a request. */
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const open: TestGateway[] = [];
+
+/** A test gateway, closed by `closeGateways`. */
+export async function gateway(handle: Handler, host?: string): Promise<TestGateway> {
+  const g = await testGateway(handle, host);
+  open.push(g);
+  return g;
+}
+
+/** Closes every gateway `gateway` started: for `afterAll`. */
+export async function closeGateways(): Promise<void> {
+  await Promise.all(open.splice(0).map((g) => g.close()));
+}
+
+/** Whether a probe request asks for the raw block. */
+export const isRaw = (req: IncomingMessage) =>
+  new URL(req.url!, 'http://x').searchParams.get('format') === 'raw';
+export const serveBlock = (res: ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'application/vnd.ipld.raw' });
+  res.end(block);
+};
+export const serveFile = (res: ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'text/plain' });
+  res.end(PROBE_TEXT);
+};
+/** An honest gateway: the raw block for `?format=raw`, the file otherwise. */
+export const serveProbe: Handler = (req, res) => (isRaw(req) ? serveBlock(res) : serveFile(res));
+
+/** The probe time limit the tests run with, in milliseconds. */
+export const LIMIT = 300;
