@@ -40,13 +40,13 @@ export function setUpWindows(): void {
 /** A window of the app over `persistent`; windows opened with `shared` hear of each other's changes. */
 export async function open(
   persistent: MemoryStorage,
-  options: { shared?: boolean; later?: () => Promise<void> } = {},
+  options: { shared?: boolean; later?: () => Promise<void>; now?: () => Date } = {},
 ) {
   const store = await createPersistedStore({
     persistent,
     run: memoryStorage(),
     channel: options.shared ? new BroadcastChannel(channelName) : null,
-    now: () => START,
+    now: options.now ?? (() => START),
     later: options.later,
   });
   opened.push(store);

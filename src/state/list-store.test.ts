@@ -3,7 +3,7 @@ import { memoryStorage } from '../platform/storage';
 import { cidOf, names, open, record, START, setUpWindows, storedNames } from './fixtures';
 import { StorageWriteError } from './handles';
 import { backupKeyOf } from './keys';
-import { uploadsKey } from './records';
+import { settingsKey, uploadsKey } from './records';
 
 setUpWindows();
 
@@ -84,5 +84,34 @@ describe('PersistedStore', () => {
     // The next whole-list write stores what was kept in memory.
     await history.update((list) => list);
     expect(storedNames(persistent)).toEqual(['new', 'old']);
+  });
+});
+
+describe('two windows starting together over one unreadable stored value', () => {
+  const clocks = [new Date('2026-12-23T00:00:00.000Z'), new Date('2026-12-23T00:00:00.004Z')];
+  const asides = (persistent: ReturnType<typeof memoryStorage>) =>
+    [...persistent.texts.entries()].filter(([key]) => key.includes('.unreadable.'));
+
+  it('set a bad history record aside once, whichever comes first', async () => {
+    const persistent = memoryStorage();
+    await (await open(persistent)).open(uploadsKey).add(record('good'));
+    persistent.lists.get('uploaded-files')!.push({ id: 9e15, tag: 'x', text: '{"name":1}' });
+    const windows = await Promise.all(clocks.map((at) => open(persistent, { now: () => at })));
+    for (const window of windows) expect(names(window.open(uploadsKey).get())).toEqual(['good']);
+    await vi.waitFor(() => expect(persistent.lists.get('uploaded-files')).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(asides(persistent).map(([, text]) => text)).toEqual(['{"name":1}']);
+  });
+
+  it('set a bad plain value aside once, and never a good value that one of them stored meanwhile', async () => {
+    const persistent = memoryStorage({ 'orvel-settings': '{broken' });
+    const [a, b] = await Promise.all(clocks.map((at) => open(persistent, { now: () => at })));
+    const inA = a.open(settingsKey);
+    await vi.waitFor(() => expect(asides(persistent)).toHaveLength(1));
+    await inA.set({ node: 'ipfs.io' });
+    await vi.waitFor(() => expect(b.open(settingsKey).get()).toEqual({ node: 'ipfs.io' }));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(asides(persistent).map(([, text]) => text)).toEqual(['{broken']);
+    expect(persistent.texts.get('orvel-settings')).toBe('{"node":"ipfs.io"}');
   });
 });

@@ -55,14 +55,23 @@ export function createListStore(ctx: StoreContext): ListStore {
     const setAsideBad = () => {
       if (bad.length === 0) return;
       const at = backupKeyOf(key.name, ctx.now());
-      const values = Object.fromEntries(bad.map((item, i) => [i === 0 ? at : `${at}.${i}`, item.text]));
       console.error(
         LOG_PREFIX,
         `${bad.length} item(s) of "${key.name}" are unreadable; they are kept under "${at}"`,
       );
       // Stays where it is when the move is refused: it is left out of view and never written over.
+      // Only items still stored as read are moved, in the same step: another window that started
+      // with them may have set them aside first.
       list
-        .changeList(key.name, () => ({ remove: bad.map((item) => item.id), values }))
+        .changeList(key.name, (items) => {
+          const stored = new Map(items.map((item) => [item.id, item.text]));
+          const still = bad.filter((item) => stored.get(item.id) === item.text);
+          if (still.length === 0) return undefined;
+          return {
+            remove: still.map((item) => item.id),
+            values: Object.fromEntries(still.map((item, i) => [i === 0 ? at : `${at}.${i}`, item.text])),
+          };
+        })
         .catch((error) =>
           console.error(LOG_PREFIX, `the unreadable items of "${key.name}" could not be set aside`, error),
         );

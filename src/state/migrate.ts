@@ -19,7 +19,7 @@ export async function adoptOlderForm(ctx: StoreContext, entry: ListEntry, text: 
   if (!Array.isArray(parsed)) {
     console.error(LOG_PREFIX, `the saved value of "${key.name}" is unreadable; it is kept under "${at}"`);
     await ctx.persistent
-      .move(key.name, at)
+      .move(key.name, at, text)
       .catch((error) =>
         console.error(LOG_PREFIX, `"${key.name}" could not be set aside; it is kept as it is`, error),
       );

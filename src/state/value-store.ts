@@ -103,13 +103,22 @@ export function createValueStore(ctx: StoreContext): ValueStore {
       LOG_PREFIX,
       `the saved value of "${key.name}" is unreadable; using the default and keeping the text under "${backup}"`,
     );
-    // Until the text is safely aside, nothing may be written over it.
+    // Until the text is safely aside, nothing may be written over it. Only that text is moved: another
+    // window that started with it may have set it aside first, and stored a good value since.
     entry.held = true;
     entry.queue = storages[key.storage]
-      .move(key.name, backup)
-      .then(() => {
+      .move(key.name, backup, text)
+      .then(async (moved) => {
+        if (moved) {
+          entry.held = false;
+          takePending(key, entry);
+          return;
+        }
+        const now = await storages[key.storage].read(key.name);
+        const parsed = now === undefined ? undefined : parseValue(key, now);
+        if (parsed && !parsed.ok) return; // unreadable again: set aside at the next start
         entry.held = false;
-        takePending(key, entry);
+        if (parsed?.ok) showValue(entry, parsed.value);
       })
       .catch((error) =>
         console.error(

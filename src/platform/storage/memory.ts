@@ -62,12 +62,13 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
       texts.set(key, next);
       return next;
     },
-    async move(from, to) {
+    async move(from, to, only) {
       const text = texts.get(from);
-      if (text === undefined) return;
+      if (text === undefined || (only !== undefined && text !== only)) return false;
       refuse();
       texts.set(to, text);
       texts.delete(from);
+      return true;
     },
     async items(list, page) {
       readable(list);

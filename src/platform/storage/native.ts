@@ -188,12 +188,13 @@ export function nativePersistentStorage(fs: FileCalls = Filesystem): PersistentS
         await writeWhole(valueFile(key), next).catch(refused(key));
         return next;
       }),
-    move: (from, to) =>
+    move: (from, to, only) =>
       inTurn(async () => {
         const text = await readText(valueFile(from));
-        if (text === undefined) return;
+        if (text === undefined || (only !== undefined && text !== only)) return false;
         await writeWhole(valueFile(to), text).catch(refused(to));
         await removeFile(valueFile(from)).catch(refused(from));
+        return true;
       }),
     items: (list, page) =>
       inTurn(async () => pageOf(sorted(await listState(list)), page).map((item) => ({ ...item }))),

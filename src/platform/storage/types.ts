@@ -23,9 +23,11 @@ export interface KeyValueStorage {
   change(key: string, change: (text: string | undefined) => string | undefined): Promise<string | undefined>;
   /**
    * Moves the value of `from` to `to` in one step: either both the copy is written and `from` is
-   * gone, or nothing changes. Nothing happens when `from` holds nothing.
+   * gone, or nothing changes. Nothing happens when `from` holds nothing, nor, with `only`, when it
+   * holds another text than `only` (another window moved it first, or stored a new value since).
+   * Gives whether it moved.
    */
-  move(from: string, to: string): Promise<void>;
+  move(from: string, to: string, only?: string): Promise<boolean>;
 }
 
 /** One item of a stored list: its position (`id`, higher is newer), its tag and its JSON text. */

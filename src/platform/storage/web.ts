@@ -110,14 +110,21 @@ export function webPersistentStorage(): PersistentStorage {
       });
     },
 
-    async move(from, to) {
-      await transact<void>([VALUES], 'readwrite', (tx) => {
+    async move(from, to, only) {
+      return transact<boolean>([VALUES], 'readwrite', (tx, done) => {
         const store = tx.objectStore(VALUES);
         const request = store.get(from);
+        done(false);
         request.onsuccess = () => {
-          if (request.result === undefined) return;
-          store.put(request.result, to);
+          const stored = request.result;
+          // An older long value is a Blob, which cannot be compared inside the transaction: it is
+          // the text read at start-up only when nothing else has been stored over it since.
+          if (stored === undefined || (only !== undefined && typeof stored === 'string' && stored !== only)) {
+            return;
+          }
+          store.put(stored, to);
           store.delete(from);
+          done(true);
         };
       }).catch((error) => {
         throw failedWrite(error);
