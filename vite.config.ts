@@ -68,7 +68,11 @@ export default defineConfig({
     firstScreenChunk(FIRST_SCREEN_MODULES, graphPlugins),
     firstScreenPreloads(FIRST_SCREEN_MODULES, {
       // The gateway measurement and the address reader, which start once the first screen is drawn,
-      everyStart: ['src/gateways/registry/measure.ts', 'src/gateways/address-tools.ts'],
+      everyStart: [
+        'src/gateways/registry/measure.ts',
+        'src/gateways/address-reader.ts',
+        'src/gateways/open.ts',
+      ],
       // and the welcome sheet, which a first start shows over it.
       firstVisit: ['src/pages/browse/IntroSheet.tsx'],
       // The fonts of the home page's texts.

@@ -1,6 +1,6 @@
-export type { IpfsAddress } from './address';
-export type { AddressTools } from './light';
-export { loadAddressTools, useAddressTools } from './light';
+export type { IpfsAddress } from './address-reader';
+export type { AddressTools } from './first-screen';
+export { loadAddressTools, useAddressTools } from './first-screen';
 export type { LinkGateway } from './links';
 export { linkGatewayFor, loadAddressReader, resolveGatewayUrl } from './links';
 export type { DownReason, GatewayNode } from './node';

@@ -1,5 +1,5 @@
 import { runtimeConfig } from '../config';
-import { type LinkParts, quickLinkParts } from './address-text';
+import { type LinkParts, quickLinkParts } from './address-syntax';
 import { authorityOf, type GatewayNode, protocolOf } from './node';
 import { storedNodes } from './registry/discovery';
 
@@ -65,7 +65,7 @@ let reader: Promise<void> | undefined;
  * failed is tried again on the next call.
  */
 export function loadAddressReader(): Promise<void> {
-  reader ??= import('./address').then(
+  reader ??= import('./address-reader').then(
     ({ parseIpfsAddress, linkPartsOf }) => {
       readAddress = (text) => {
         const parsed = parseIpfsAddress(text);

@@ -1,6 +1,4 @@
 // The viewer's hook and what it alone uses have an entry of their own: ./viewer.
-export type { AddressReader, ViewTarget } from './address';
-export { nameOf, targetOf } from './address';
 export { detectContentType } from './content';
 export type { Reachability } from './reachability';
 export { entryPath, VIEW_PATH, viewerRoute } from './route';
@@ -8,6 +6,8 @@ export type { BlockOrigin } from './sources';
 export { publicOrigins, sourceLabel } from './sources';
 export type { Progress } from './tally';
 export type { DirectoryEntry, Opened, RetrieverOptions } from './types';
+export type { AddressReader, ViewTarget } from './view-target';
+export { nameOf, targetOf } from './view-target';
 
 /**
  * Whether others can fetch a CID (see reachability.ts). Its hashers load with the first check, so

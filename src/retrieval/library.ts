@@ -15,7 +15,6 @@ import { base36 } from 'multiformats/bases/base36';
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
-import { pathSegments } from './address';
 import { BoundedBlockstore } from './bounded-blockstore';
 import { detectContentType } from './content';
 import type { LibraryEvent, ProgressTally } from './tally';
@@ -25,6 +24,7 @@ import {
   type RetrieverOptions,
   UnverifiedContentError,
 } from './types';
+import { pathSegments } from './view-target';
 
 /** @default 16 blocks (4 MiB) asked for at once while a file streams through the library. */
 export const BLOCKS_AT_ONCE = 16;

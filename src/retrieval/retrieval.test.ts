@@ -5,12 +5,12 @@ import * as raw from 'multiformats/codecs/raw';
 import { identity } from 'multiformats/hashes/identity';
 import { sha256 } from 'multiformats/hashes/sha2';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseIpfsAddress, rootForPath } from '../gateways/address';
-import { nameOf, targetOf } from './address';
+import { parseIpfsAddress, rootForPath } from '../gateways/address-reader';
 import { BoundedBlockstore } from './bounded-blockstore';
 import { contentKindOf, detectContentType } from './content';
 import { checkReachable } from './reachability';
 import { ProgressTally } from './tally';
+import { nameOf, targetOf } from './view-target';
 
 const reader = { parseIpfsAddress, rootForPath };
 const ascii = (text: string) => new TextEncoder().encode(text);

@@ -4,7 +4,6 @@ import { base32 } from 'multiformats/bases/base32';
 import { base36 } from 'multiformats/bases/base36';
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
-import { pathSegments } from './address';
 import { BlockFeed } from './block-feed';
 import { detectContentType } from './content';
 import type { Library } from './library';
@@ -20,6 +19,7 @@ import {
   UnverifiedContentError,
 } from './types';
 import { fileBytes, resolvePath } from './unixfs-walk';
+import { pathSegments } from './view-target';
 import { BlockUnavailableError, NoSuchEntryError, UnsupportedContentError } from './walk-errors';
 
 export type { DirectoryEntry, Opened, Retriever, RetrieverOptions } from './types';

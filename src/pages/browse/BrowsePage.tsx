@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonPage } from '@ionic/react';
 import { type FormEvent, Suspense, useEffect, useState } from 'react';
-// The gateway module's light part: the home screen is drawn without the link builders and codecs.
-import { loadAddressTools, useAddressTools, useNodes } from '../../gateways/light';
+// The gateway module's first-screen part: the home screen is drawn without the link builders and codecs.
+import { loadAddressTools, useAddressTools, useNodes } from '../../gateways/first-screen';
 import type { SharedText } from '../../platform/share-target';
 import { viewerRoute } from '../../retrieval';
 import { appStore, introKey } from '../../state';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseIpfsAddress } from '../../gateways/address-tools';
+import { parseIpfsAddress } from '../../gateways/address-reader';
 import { checkEntry, describeEntry } from './entry';
 
 const CID = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';

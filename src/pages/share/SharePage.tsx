@@ -30,7 +30,12 @@ export interface SharePageProps {
   navigate: NavigateFunction;
 }
 
-/** Files above this many bytes show the progress bar. A fraction, on purpose: every file of 1,049 bytes or more. */
+/**
+ * Files above this many bytes show the progress bar. 1048.576 is 1 MiB ÷ 1000 and not a slip for
+ * 1,048,576 (1 MiB): the bar is meant for every file of 1,049 bytes or more, as the share page's tests
+ * pin (1,048 bytes: no bar; 1,049: a bar), so that nearly every upload shows how far it has got and
+ * only files under about a kilobyte show the busy dots alone.
+ */
 export const PROGRESS_BAR_BOUND = 1048.576;
 /** Files of this many bytes or more show the large-file note. */
 export const LARGE_FILE_BOUND = 5120;

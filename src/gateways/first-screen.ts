@@ -2,12 +2,18 @@
 // address codecs behind them: the home screen imports these from here, so that it is drawn without
 // loading those (they come with `loadAddressTools`, once it is drawn).
 import { useEffect, useState } from 'react';
+import type { parseIpfsAddress, rootForPath } from './address-reader';
+import type { openInBrowser } from './open';
 
 export type { GatewayNode } from './node';
 export { useNodes } from './registry/use-nodes';
 
 /** The address reader and `openInBrowser`, loaded on demand. */
-export type AddressTools = typeof import('./address-tools');
+export interface AddressTools {
+  parseIpfsAddress: typeof parseIpfsAddress;
+  rootForPath: typeof rootForPath;
+  openInBrowser: typeof openInBrowser;
+}
 
 let addressTools: Promise<AddressTools> | undefined;
 
@@ -16,10 +22,17 @@ let addressTools: Promise<AddressTools> | undefined;
  * that failed (say, the network dropped) is tried again on the next call.
  */
 export function loadAddressTools(): Promise<AddressTools> {
-  addressTools ??= import('./address-tools').catch((error) => {
-    addressTools = undefined;
-    throw error;
-  });
+  addressTools ??= Promise.all([import('./address-reader'), import('./open')]).then(
+    ([reader, open]) => ({
+      parseIpfsAddress: reader.parseIpfsAddress,
+      rootForPath: reader.rootForPath,
+      openInBrowser: open.openInBrowser,
+    }),
+    (error) => {
+      addressTools = undefined;
+      throw error;
+    },
+  );
   return addressTools;
 }
 

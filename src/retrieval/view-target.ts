@@ -38,14 +38,7 @@ export function targetOf(rest: string, reader: AddressReader): ViewTarget | unde
 
 /** The last name of an address's path, or its root when it has no path. */
 export function nameOf(target: ViewTarget, reader: AddressReader): string {
-  const segments = target.address.path.split('/').filter(Boolean);
-  const last = segments[segments.length - 1];
-  if (!last) return reader.rootForPath(target.address);
-  try {
-    return decodeURIComponent(last);
-  } catch {
-    return last;
-  }
+  return pathSegments(target.address.path).at(-1) ?? reader.rootForPath(target.address);
 }
 
 /** A path's names as plain text, each percent-decoded where it decodes (empty names dropped). */

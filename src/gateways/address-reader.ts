@@ -1,10 +1,12 @@
+// The reader of every form of IPFS address, with the multiformats codecs behind it: it loads once the
+// first screen is drawn (`loadAddressReader`, `loadAddressTools`).
 import { base32 } from 'multiformats/bases/base32';
 import { base36 } from 'multiformats/bases/base36';
 import { base58btc } from 'multiformats/bases/base58';
 import { bases } from 'multiformats/basics';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
-import { inline, isDnsName, type LinkParts, splitRest, uninline } from './address-text';
+import { inline, isDnsName, type LinkParts, splitRest, uninline } from './address-syntax';
 
 /** The multicodec of an IPNS key in CID form. */
 const LIBP2P_KEY = 0x72;

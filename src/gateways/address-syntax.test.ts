@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { linkPartsOf, parseIpfsAddress } from './address';
-import { quickLinkParts } from './address-text';
+import { linkPartsOf, parseIpfsAddress } from './address-reader';
+import { quickLinkParts } from './address-syntax';
 
 const V1 = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
 const KEY = 'k51qzi5uqu5dlvj2baxnqndepeb86cbk3ng7n3i46uzyxzyqj2xjonzllnv0v8';
