@@ -14,7 +14,7 @@ export class UnsupportedProbeError extends Error {
 const RAW = 0x55;
 
 /** Throws `UnsupportedProbeError` unless a gateway's answer for `cid` can be checked. */
-export function checkable(cid: CID): void {
+function checkable(cid: CID): void {
   if (!hasherOf(cid.multihash.code)) {
     throw new UnsupportedProbeError(
       `The probe CID's hash function 0x${cid.multihash.code.toString(16)} is not supported.`,
