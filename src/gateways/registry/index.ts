@@ -7,8 +7,6 @@ export type { MeasureOptions, NodeMeasurer } from './measure';
 export {
   createMeasurer,
   GatewaysUnreachableError,
-  HOT_FACTOR,
-  HOT_SLACK_MS,
   measureNodes,
   PROBE_TIME_LIMIT_MS,
 } from './measure';

@@ -3,13 +3,11 @@
 import { runtimeConfig } from '../../config';
 import { probeFetch } from '../../platform/http';
 import type { DownReason, GatewayNode } from '../node';
-import { HOT_FACTOR, HOT_SLACK_MS } from './hot';
+import { withinHotRange } from './hot-rule';
 import { type ProbeDeps, type ProbeOutcome, type ProbeResult, probeWith } from './probe';
 import { createProbeChoice } from './probe-cid';
 import type { MeasureNodes } from './registry';
 import { createThrottles } from './throttle';
-
-export { HOT_FACTOR, HOT_SLACK_MS } from './hot';
 
 /** Everything a measurer can be given; tests shorten the limit and hand in their own fetch and clocks. */
 export interface MeasureOptions {
@@ -62,7 +60,7 @@ export const PROBE_TIME_LIMIT_MS = 4000;
  * - `speed`: whole milliseconds on a monotonic clock from just before the requests to the verified
  *   file (for a block source that is not healthy: to the verified block), rounded up, never 0.
  * - Both requests together must end within the time limit.
- * - `hot` (in a delivered round): healthy, and `speed <= fastest * HOT_FACTOR + HOT_SLACK_MS`, where
+ * - `hot` (in a delivered round): healthy, and `speed <= fastest * HOT_FACTOR + HOT_SLACK_MS` (`withinHotRange`), where
  *   fastest is the lowest healthy speed of the round.
  * - A 429 or 503: unhealthy (reason "busy"), and not asked again until its Retry-After has passed;
  *   when the page cannot read one (absent, or not exposed through CORS), after a back-off of 30 s
@@ -111,7 +109,7 @@ export function createMeasurer(options: MeasureOptions = {}): NodeMeasurer {
       const fastest = Math.min(...speeds);
       return nodes.map((node, i) => {
         const result = results[i];
-        const hot = result.outcome === 'verified' && result.speed! <= fastest * HOT_FACTOR + HOT_SLACK_MS;
+        const hot = result.outcome === 'verified' && withinHotRange(result.speed!, fastest);
         return measuredNode(node, result, hot);
       });
     },

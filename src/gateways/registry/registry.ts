@@ -3,7 +3,7 @@ import type { Handle } from '../../state';
 import { type GatewayNode, LOCAL_GATEWAY_PORT } from '../node';
 import { defaultNodes } from './defaults';
 import type { NodeEvents } from './events';
-import { HOT_FACTOR, HOT_SLACK_MS } from './hot';
+import { withinHotRange } from './hot-rule';
 import { firstOfEachHost, orderNodes } from './order';
 
 /**
@@ -79,7 +79,7 @@ function withHot(list: GatewayNode[]): GatewayNode[] {
     .map((node) => node.speed as number);
   const fastest = Math.min(...speeds);
   return list.map((node) => {
-    const hot = node.healthy === true && (node.speed ?? Infinity) <= fastest * HOT_FACTOR + HOT_SLACK_MS;
+    const hot = node.healthy === true && withinHotRange(node.speed ?? Infinity, fastest);
     return node.hot === hot ? node : { ...node, hot };
   });
 }
