@@ -38,6 +38,18 @@ describe('the Android project', () => {
     expect(exported.map((m) => m[1])).toEqual(['activity']);
   });
 
+  it('asks for the storage permission only where saving into Documents needs it (Android 10 and older)', () => {
+    const permissions = elements(manifest, 'uses-permission').filter((p) =>
+      /STORAGE/.test(p['android:name']),
+    );
+    expect(permissions).toEqual([
+      { 'android:name': 'android.permission.READ_EXTERNAL_STORAGE', 'android:maxSdkVersion': '29' },
+      { 'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE', 'android:maxSdkVersion': '29' },
+    ]);
+    // Android 10 lets an app write into Documents with the permission only in legacy storage.
+    expect(elements(manifest, 'application')[0]['android:requestLegacyExternalStorage']).toBe('true');
+  });
+
   it('leaves the share-target plugin out of the Android build, and keeps every other plugin', () => {
     const plugins = Object.keys(packageJson.dependencies).filter(
       (name) => JSON.parse(read(`node_modules/${name}/package.json`)).capacitor?.android,

@@ -1,3 +1,4 @@
+import type { PermissionState } from '@capacitor/core';
 import type {
   AppendFileOptions,
   DeleteFileOptions,
@@ -8,16 +9,24 @@ import type {
   WriteFileResult,
 } from '@capacitor/filesystem';
 import { describe, expect, it } from 'vitest';
-import { createNativeSaver, type SaveFilesystem, safeFileName } from './native';
+import { createNativeSaver, type SaveFilesystem, StoragePermissionError, safeFileName } from './native';
 
 const DOCUMENTS = 'DOCUMENTS' as Directory;
 
-/** The plugin as the saver sees it: files in memory, written and appended as the native side does (base64). */
-function fakeFilesystem(existing: string[] = []) {
+/**
+ * The plugin as the saver sees it: files in memory, written and appended as the native side does
+ * (base64); `permission` is the user's answer to the storage question.
+ */
+function fakeFilesystem(existing: string[] = [], permission: PermissionState = 'granted') {
   const files = new Map<string, Buffer>(existing.map((p) => [`DOCUMENTS/${p}`, Buffer.from('old')]));
   const key = (o: { path: string; directory?: Directory }) => `${o.directory}/${o.path}`;
   const missing = () => Object.assign(new Error('File does not exist'), { code: 'OS-PLUG-FILE-0008' });
+  const asked: string[] = [];
   const fs: SaveFilesystem = {
+    async requestPermissions() {
+      asked.push('storage');
+      return { publicStorage: permission };
+    },
     async writeFile(o: WriteFileOptions): Promise<WriteFileResult> {
       files.set(key(o), Buffer.from(o.data as string, 'base64'));
       return { uri: `file:///documents/${o.path}` };
@@ -43,7 +52,7 @@ function fakeFilesystem(existing: string[] = []) {
       };
     },
   };
-  return { fs, files };
+  return { fs, files, asked };
 }
 
 /** A stream of `count` chunks of 100 000 bytes; `onPull` sees each pull. */
@@ -76,6 +85,38 @@ describe('native save', () => {
     expect(where).toBe('Documents/Orvel/photo (1).jpg');
     expect(Buffer.compare(files.get('DOCUMENTS/Orvel/photo (1).jpg')!, body.all())).toBe(0);
     expect(files.get('DOCUMENTS/Orvel/photo.jpg')!.toString()).toBe('old');
+  });
+
+  it.each<[PermissionState]>([['denied'], ['prompt']])(
+    'writes nothing and says what to do when the storage permission is %s',
+    async (answer) => {
+      const { fs, files, asked } = fakeFilesystem([], answer);
+      let cancelled = false;
+      const body = new ReadableStream<Uint8Array>({
+        cancel: () => {
+          cancelled = true;
+        },
+      });
+      const saving = createNativeSaver(fs, DOCUMENTS).save('a.jpg', '', body, new AbortController().signal);
+      await expect(saving).rejects.toBeInstanceOf(StoragePermissionError);
+      await expect(saving).rejects.toThrow(/settings/);
+      expect(asked).toEqual(['storage']);
+      expect(files.size).toBe(0);
+      // The content is not fetched for nothing.
+      expect(cancelled).toBe(true);
+    },
+  );
+
+  it("fails with the file system's error rather than writing over a name it could not check", async () => {
+    const { fs, files } = fakeFilesystem(['Orvel/a.jpg']);
+    const refused = Object.assign(new Error('Unable to do file operation'), { code: 'OS-PLUG-FILE-0007' });
+    fs.stat = async () => {
+      throw refused;
+    };
+    await expect(
+      createNativeSaver(fs, DOCUMENTS).save('a.jpg', '', chunks(1).stream, new AbortController().signal),
+    ).rejects.toBe(refused);
+    expect(files.get('DOCUMENTS/Orvel/a.jpg')!.toString()).toBe('old');
   });
 
   it('stops when cancelled and removes what it had written', async () => {

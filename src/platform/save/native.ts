@@ -2,7 +2,18 @@ import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileSaver } from './types';
 
 /** The parts of the shell's file system plugin that saving uses. */
-export type SaveFilesystem = Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'deleteFile' | 'stat'>;
+export type SaveFilesystem = Pick<
+  FilesystemPlugin,
+  'writeFile' | 'appendFile' | 'deleteFile' | 'stat' | 'requestPermissions'
+>;
+
+/** The phone refused Orvel the storage permission that saving into Documents needs (Android 7 to 10). */
+export class StoragePermissionError extends Error {
+  override name = 'StoragePermissionError';
+}
+
+// The plugin's code for "no such file" on Android and iOS alike.
+const DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
 
 /** @default "Orvel": the folder of Documents that saved files go to. */
 export const SAVE_FOLDER = 'Orvel';
@@ -67,7 +78,7 @@ function numbered(name: string, n: number): string {
  * Saves into `Documents/Orvel` through the shell's file system, one chunk at a time (the bridge
  * carries text, so each chunk goes over as base64 and is appended; the whole file is never held). A
  * file already there keeps its name: the new one gets a number. A failed or cancelled save removes
- * what it had written.
+ * what it had written. Rejects with `StoragePermissionError` when the user refused the permission.
  */
 export function createNativeSaver(fs: SaveFilesystem, directory: Directory): FileSaver {
   async function freePath(name: string): Promise<string> {
@@ -75,14 +86,25 @@ export function createNativeSaver(fs: SaveFilesystem, directory: Directory): Fil
       const path = `${SAVE_FOLDER}/${numbered(name, n)}`;
       try {
         await fs.stat({ path, directory });
-      } catch {
-        return path;
+      } catch (error) {
+        // Only a name that is not taken is free; any other failure is the save's.
+        if ((error as { code?: string }).code === DOES_NOT_EXIST) return path;
+        throw error;
       }
     }
   }
 
   return {
     async save(name, _type, body, signal) {
+      // Android 10 and older ask the user once (the manifest declares the permission up to Android
+      // 10); later versions let an app create its own files in Documents, and iOS asks nothing.
+      const { publicStorage } = await fs.requestPermissions();
+      if (publicStorage !== 'granted') {
+        await body.cancel().catch(() => undefined);
+        throw new StoragePermissionError(
+          "Orvel may not save files on this phone. Allow Orvel's storage permission in the phone's settings (Apps, Orvel, Permissions), then save again.",
+        );
+      }
       const path = await freePath(safeFileName(name));
       await fs.writeFile({ path, data: '', directory, recursive: true });
       const reader = body.getReader();
