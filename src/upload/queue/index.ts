@@ -1,4 +1,8 @@
 export { PHASE_TEXT, type UploadPhase } from '../phase';
+export { createUploadQueue } from './queue';
+export type { Uploaded } from './record';
+export { makeThumbnail, nameFromLocation, storedName, uploadRecord } from './record';
+export { SharedFilesLostError } from './shares';
 export type {
   HistoryFailure,
   ShareFileInfo,
@@ -8,9 +12,6 @@ export type {
   UploadQueue,
   UploadQueueDeps,
   UploadQueueState,
-} from './queue';
-export { createUploadQueue, SharedFilesLostError } from './queue';
-export type { Uploaded } from './record';
-export { makeThumbnail, nameFromLocation, storedName, uploadRecord } from './record';
+} from './types';
 export type { ShareIntake } from './use-upload-queue';
 export { useUploadQueue } from './use-upload-queue';

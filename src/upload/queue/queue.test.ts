@@ -3,7 +3,8 @@ import { memorySharedFiles } from '../../platform/files';
 import { memoryStorage } from '../../platform/storage';
 import { fakeThumbnailMaker } from '../../platform/thumbnails';
 import { createPersistedStore, uploadsKey } from '../../state';
-import { createUploadQueue, type UploadQueueDeps } from './queue';
+import { createUploadQueue } from './queue';
+import type { UploadQueueDeps } from './types';
 
 let quiet: ReturnType<typeof vi.spyOn>[];
 beforeEach(() => {

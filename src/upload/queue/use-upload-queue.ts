@@ -1,6 +1,7 @@
 import { startTransition, useEffect, useRef, useState } from 'react';
 import type { IncomingShare } from '../../platform/share-target';
-import { createUploadQueue, type UploadQueue, type UploadQueueDeps, type UploadQueueState } from './queue';
+import { createUploadQueue } from './queue';
+import type { UploadQueue, UploadQueueDeps, UploadQueueState } from './types';
 
 /** A share to take in, with what tells one navigation from another. */
 export interface ShareIntake {
