@@ -5,7 +5,7 @@
 import { varint } from 'multiformats';
 
 /** Bytes of a CIDv1 raw sha2-256 CID: version, codec, hash code, digest length, 32 digest bytes. */
-export const RAW_CID_LENGTH = 36;
+const RAW_CID_LENGTH = 36;
 const RAW_CID_PREFIX = [0x01, 0x55, 0x12, 0x20];
 /**
  * The CAR header naming one such CID, as DAG-CBOR `{roots: [cid], version: 1}` after its varint
@@ -16,7 +16,7 @@ const HEADER_BEFORE_CID = [
 ];
 const HEADER_AFTER_CID = [0x67, 0x76, 0x65, 0x72, 0x73, 0x69, 0x6f, 0x6e, 0x01];
 /** Bytes of that header: 59. */
-export const RAW_HEADER_LENGTH = HEADER_BEFORE_CID.length + RAW_CID_LENGTH + HEADER_AFTER_CID.length;
+const RAW_HEADER_LENGTH = HEADER_BEFORE_CID.length + RAW_CID_LENGTH + HEADER_AFTER_CID.length;
 
 /** One raw leaf of a range: its CID bytes and its size (its `Tsize` and file bytes alike). */
 export interface RawLeaf {

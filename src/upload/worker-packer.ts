@@ -15,7 +15,7 @@ interface Waiting {
 }
 
 /** How long started workers that no upload uses are kept for the next one. */
-export const IDLE_WORKER_MS = 30_000;
+const IDLE_WORKER_MS = 30_000;
 
 /**
  * Packing workers for this device: one per core but one, which stays with the page, and at most 8

@@ -52,7 +52,7 @@ export function checkApiAddress(text: string): { api: string } | { problem: stri
 }
 
 /** The RPC address that uploads use: the setting, or the runtime configuration's when none is set. */
-export function effectiveApi(setting: UploadServiceSetting): string {
+function effectiveApi(setting: UploadServiceSetting): string {
   return setting.api || runtimeConfig().upload.api;
 }
 
