@@ -12,14 +12,11 @@
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, bench, describe, it } from 'vitest';
 import type { GatewayNode } from '../src/gateways';
-import {
-  createMeasurer,
-  createNodeEvents,
-  createNodeRegistry,
-  type MeasureNodes,
-  orderNodes,
-} from '../src/gateways/registry';
+import { createNodeEvents } from '../src/gateways/registry/events';
+import { createMeasurer } from '../src/gateways/registry/measure';
+import { orderNodes } from '../src/gateways/registry/order';
 import { PROBE_TEXT, probeBlock } from '../src/gateways/registry/probe-fixtures';
+import { createNodeRegistry, type MeasureNodes } from '../src/gateways/registry/registry';
 import { memoryStorage } from '../src/platform/storage';
 import { createPersistedStore } from '../src/state';
 

@@ -1,5 +1,5 @@
 // The benchmark page: Orvel's packer and upload, bundled for Chromium, driven through `window.orvelBench`.
-import { createNativeSharedFiles } from '../../src/platform/files';
+import { createNativeSharedFiles } from '../../src/platform/files/native';
 import { createKuboService, DEFAULT_PACK_SETTINGS, packFile, RANGE_BYTES } from '../../src/upload/index';
 import type { PackedRange } from '../../src/upload/ranges';
 import { FileTree, wrappingDirectory } from '../../src/upload/tree';

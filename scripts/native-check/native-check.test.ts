@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNativeSharedFiles } from '../../src/platform/files';
 import {
   isLegalFileName,
   NAME_MAX_BYTES,
   SHARED_NAMES,
   startFileServer,
 } from '../../src/platform/files/fixtures';
+import { createNativeSharedFiles } from '../../src/platform/files/native';
 import { safeFileName } from '../../src/platform/save/native';
 import { which } from '../lib/tools.mjs';
 

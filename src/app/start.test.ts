@@ -33,7 +33,7 @@ describe('start-up and the address reader', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fetchConfig = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('', { status: 404 }));
     const { startOrvel } = await import('./start');
-    const { resolveGatewayUrl } = await import('../gateways');
+    const { resolveGatewayUrl } = await import('../gateways/links');
     const cid = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
     // A gateway URL needs the full reader; the app's own form of the same address does not.
     const typed = `https://gateway.example/ipfs/${cid}/a.txt`;

@@ -1,12 +1,11 @@
 export type { IpfsAddress } from './address-reader';
 export type { AddressTools } from './first-screen';
-export { loadAddressTools, useAddressTools } from './first-screen';
+export { useAddressTools } from './first-screen';
 export type { LinkGateway } from './links';
-export { linkGatewayFor, loadAddressReader, resolveGatewayUrl } from './links';
+export { linkGatewayFor } from './links';
 export type { DownReason, GatewayNode } from './node';
 export { openInBrowser } from './open';
 export { defaultNodes } from './registry/defaults';
-export { startDiscovery } from './registry/discovery';
 export type { BlockSource } from './registry/sources';
 export { useBlockSources, useNodes, useStoredNodes } from './registry/use-nodes';
-export { useGatewayLink, useLinkGateway } from './use-links';
+export { useGatewayLink } from './use-links';

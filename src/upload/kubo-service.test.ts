@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
-import { resolveGatewayUrl } from '../gateways';
+import { resolveGatewayUrl } from '../gateways/links';
 import { kuboAdd, namedBlob, nodeService, pseudoRandomBytes, sha256Hex } from './fixtures';
 
 describe('uploadFile against Kubo', () => {

@@ -32,7 +32,7 @@ const measureLater: MeasureNodes = (nodes, onResult) =>
   import('./measure').then((m) => m.measureNodes(nodes, onResult));
 
 /**
- * Runs once at start-up, before the first screen: opens the node list, creates `nodeEvents` and starts
+ * Runs once at start-up, before the first screen: opens the node list, creates the channel of node events and starts
  * the DNS-SD browse for "_ipfs-discovery._udp." in "local.", relaying every result on the channel
  * under its action's name for the rest of the run. When the browse cannot start (always on the web),
  * no events come and the registry works with the built-in nodes alone; nothing is shown.
@@ -73,11 +73,6 @@ export function startDiscovery(deps: {
 function started(): Discovery {
   if (!current) throw new Error('The node registry is used before start-up ran startDiscovery.');
   return current;
-}
-
-/** The app-wide channel on which `startDiscovery` relays discovery results. */
-export function nodeEvents(): NodeEvents {
-  return started().events;
 }
 
 /** The registry of the run, from which each screen's `NodeWatch` comes. */

@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../../config';
-import { fakeDiscoveryBrowser } from '../../platform/discovery';
+import { fakeDiscoveryBrowser } from '../../platform/discovery/fake';
 import { memoryStorage } from '../../platform/storage';
 import { createPersistedStore } from '../../state';
 import type { GatewayNode } from '../node';

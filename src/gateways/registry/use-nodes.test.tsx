@@ -2,7 +2,8 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../../config';
-import { fakeDiscoveryBrowser, UnavailableError } from '../../platform/discovery';
+import { UnavailableError } from '../../platform/discovery';
+import { fakeDiscoveryBrowser } from '../../platform/discovery/fake';
 import { memoryStorage } from '../../platform/storage';
 import { createPersistedStore } from '../../state';
 import { startDiscovery } from './discovery';

@@ -3,7 +3,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../../config';
-import { loadAddressTools } from '../../gateways';
+import { loadAddressTools } from '../../gateways/first-screen';
 import { introKey, settingsKey } from '../../state';
 import BrowsePage from './BrowsePage';
 import { startTestApp } from './fixtures';

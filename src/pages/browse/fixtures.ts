@@ -1,8 +1,9 @@
 // A started app for page tests: built-in gateways of the test's choosing, a memory store, and a node
 // registry whose measurement delivers the healthy hosts and speeds that the test sets.
 import { builtInConfig, setRuntimeConfig } from '../../config';
-import { type GatewayNode, startDiscovery } from '../../gateways';
-import { fakeDiscoveryBrowser } from '../../platform/discovery';
+import type { GatewayNode } from '../../gateways';
+import { startDiscovery } from '../../gateways/registry/discovery';
+import { fakeDiscoveryBrowser } from '../../platform/discovery/fake';
 import { memoryStorage } from '../../platform/storage';
 import { createPersistedStore, setAppStore } from '../../state';
 

@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resolveGatewayUrl } from '../../gateways';
+import { resolveGatewayUrl } from '../../gateways/links';
 import { detectShareSheet, shareSheet } from '../../platform/share';
 import { memoryStorage } from '../../platform/storage';
 import { viewerRoute } from '../../retrieval';

@@ -4,7 +4,6 @@ import type { Clipboard } from './types';
 import { webClipboard } from './web';
 
 export type { Clipboard } from './types';
-export { ClipboardUnavailableError } from './types';
 
 /** The clipboard in use: the native shell's clipboard service inside the shell, the web clipboard outside. */
 export function clipboard(): Clipboard {

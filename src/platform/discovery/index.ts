@@ -3,8 +3,6 @@ import { nativeDiscoveryBrowser } from './native';
 import type { DiscoveryBrowser } from './types';
 import { webDiscoveryBrowser } from './web';
 
-export type { FakeDiscoveryBrowser } from './fake';
-export { fakeDiscoveryBrowser, serviceRecord } from './fake';
 export type {
   BrowseRequest,
   DiscoveredService,

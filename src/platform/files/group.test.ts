@@ -7,8 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { memorySharedFiles } from './fake';
 import { type CopyFolder, createGroupSharedFiles, GROUP_FILE_PREFIX } from './group';
-import { memorySharedFiles, UnreadableFileError } from './types';
+import { UnreadableFileError } from './types';
 
 const dir = mkdtempSync(join(tmpdir(), 'orvel-group-files-'));
 const shares = join(dir, 'Shares');

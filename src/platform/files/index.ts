@@ -5,16 +5,7 @@ import type { SharedFiles } from './types';
 import { webSharedFiles } from './web';
 
 export type { NativeFilesDeps } from './native';
-export { createNativeSharedFiles, fileServerPath } from './native';
-export {
-  SHARED_FILES_CACHE,
-  SHARED_FILES_PREFIX,
-  sharedFileKey,
-  sharedFilePath,
-  shareLandingUrl,
-} from './shared-files';
 export type { SharedFiles } from './types';
-export { memorySharedFiles, UnreadableFileError } from './types';
 
 let folder: ReturnType<typeof openPrivateFolder> | undefined;
 

@@ -3,9 +3,7 @@ import { isNative } from '../native';
 import { createNativeSaver } from './native';
 import { type FileSaver, SaveCancelledError } from './types';
 
-export { StoragePermissionError } from './native';
 export type { FileSaver } from './types';
-export { SaveCancelledError } from './types';
 
 interface SavePickerWindow {
   showSaveFilePicker?: (options: { suggestedName?: string }) => Promise<{

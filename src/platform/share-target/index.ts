@@ -2,10 +2,6 @@ import { isNative } from '../native';
 import { nativeShare, nativeShareSource, nativeText } from './native';
 import type { IncomingShare, ShareHandlers, ShareSource } from './types';
 
-export type { FakeShareSource } from './fake';
-export { fakeShareSource } from './fake';
-export { nativeShare, nativeText } from './native';
-export { addressInText } from './text';
 export type {
   IncomingShare,
   NativeShareEvent,

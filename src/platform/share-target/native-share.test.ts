@@ -1,12 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  addressInText,
-  fakeShareSource,
-  type IncomingShare,
-  listenForShares,
-  nativeShare,
-  type SharedText,
-} from './index';
+import { fakeShareSource } from './fake';
+import { type IncomingShare, listenForShares, type SharedText } from './index';
+import { nativeShare } from './native';
+import { addressInText } from './text';
 
 const CID = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
 const file = (uri: string, name = 'a.jpg', mimeType = 'image/jpeg') => ({ uri, name, mimeType });

@@ -13,7 +13,7 @@ export type {
   StoredItem,
   StoredTexts,
 } from './types';
-export { nextId, StorageReadError, StorageUnavailableError } from './types';
+export { nextId } from './types';
 
 /** The device's persistent storage: files inside the native shell, IndexedDB on the web. */
 export async function persistentStorage(): Promise<PersistentStorage> {

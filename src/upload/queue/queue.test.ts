@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memorySharedFiles } from '../../platform/files';
+import { memorySharedFiles } from '../../platform/files/fake';
 import { memoryStorage } from '../../platform/storage';
-import { fakeThumbnailMaker } from '../../platform/thumbnails';
+import { fakeThumbnailMaker } from '../../platform/thumbnails/fake';
 import { createPersistedStore, uploadsKey } from '../../state';
 import { createUploadQueue } from './queue';
 import type { UploadQueueDeps } from './types';
