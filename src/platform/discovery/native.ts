@@ -1,4 +1,4 @@
-import type { ZeroConfWatchResult } from 'capacitor-zeroconf';
+import type { ZeroConfPlugin, ZeroConfWatchResult } from 'capacitor-zeroconf';
 import type { DiscoveredService, DiscoveryBrowser, DiscoveryResult } from './types';
 
 const ACTIONS = new Set(['added', 'resolved', 'removed']);
@@ -28,16 +28,94 @@ export function toDiscoveryResult(raw: ZeroConfWatchResult | undefined | null): 
   };
 }
 
-/** The shell's DNS-SD browser, through the zeroconf plugin. */
-export const nativeDiscoveryBrowser: DiscoveryBrowser = {
-  async browse(request, onResult) {
-    // Loaded here only: the plugin's module sets up a rejected promise for its web part as soon as it
-    // is evaluated, which must never happen outside the shell.
-    const { ZeroConf } = await import('capacitor-zeroconf');
-    // Its declared "discover" listener never fires; results come only through the watch callback.
-    await ZeroConf.watch({ type: request.type, domain: request.domain }, (raw) => {
-      const result = toDiscoveryResult(raw);
-      if (result) onResult(result);
-    });
+/** The zeroconf plugin's calls that browsing uses. */
+export type ZeroConfBrowse = Pick<ZeroConfPlugin, 'watch' | 'close'>;
+
+/** Orvel's own watch of the phone's local networks (Android's NetworkPlugin.java). */
+export interface NetworkWatch {
+  /** Calls `listener` whenever the phone's addresses on its local networks have changed. */
+  onChange(listener: () => void): Promise<void>;
+  /** Has the zeroconf plugin read the network interfaces again; call it between a close and a watch. */
+  reloadDiscovery(): Promise<void>;
+}
+
+/** What the shell's browser uses; tests hand in fakes. */
+export interface NativeDiscoveryDeps {
+  zeroconf: () => Promise<ZeroConfBrowse>;
+  /** The network watch where the plugin needs one (Android), else undefined. */
+  network: () => Promise<NetworkWatch | undefined>;
+}
+
+/**
+ * The shell's DNS-SD browser, through the zeroconf plugin. On Android the plugin binds to the network
+ * interfaces it found when it loaded, so after joining Wi-Fi it would find nothing until Orvel starts
+ * again: on each change of the local networks the browse is started anew (close, the interfaces read
+ * again, watch), one restart at a time, with changes during one making one more after it. Results keep
+ * coming to the same `onResult`.
+ */
+export function createNativeDiscoveryBrowser(deps: NativeDiscoveryDeps): DiscoveryBrowser {
+  return {
+    async browse(request, onResult) {
+      const zeroconf = await deps.zeroconf();
+      // Its declared "discover" listener never fires; results come only through the watch callback.
+      const watch = () =>
+        zeroconf.watch({ type: request.type, domain: request.domain }, (raw) => {
+          const result = toDiscoveryResult(raw);
+          if (result) onResult(result);
+        });
+      await watch();
+      const network = await deps.network().catch((error) => {
+        console.error('Orvel discovery: cannot follow network changes:', error);
+        return undefined;
+      });
+      if (!network) return;
+      let restarting = false;
+      let again = false;
+      const restart = async () => {
+        if (restarting) {
+          again = true;
+          return;
+        }
+        restarting = true;
+        do {
+          again = false;
+          try {
+            await zeroconf.close();
+            await network.reloadDiscovery();
+            await watch();
+          } catch (error) {
+            // The next change tries again.
+            console.error('Orvel discovery: could not browse again after a network change:', error);
+          }
+        } while (again);
+        restarting = false;
+      };
+      await network.onChange(() => void restart());
+    },
+  };
+}
+
+/** Orvel's network plugin as the web side calls it. */
+interface NetworkPlugin {
+  addListener(event: 'networkChanged', listener: () => void): Promise<unknown>;
+  reloadDiscovery(): Promise<void>;
+}
+
+/** The shell's DNS-SD browser. */
+export const nativeDiscoveryBrowser: DiscoveryBrowser = createNativeDiscoveryBrowser({
+  // Loaded here only: the plugin's module sets up a rejected promise for its web part as soon as it
+  // is evaluated, which must never happen outside the shell.
+  zeroconf: async () => (await import('capacitor-zeroconf')).ZeroConf,
+  async network() {
+    const { Capacitor, registerPlugin } = await import('@capacitor/core');
+    // The iOS plugin browses through the system's Bonjour, which follows network changes itself.
+    if (Capacitor.getPlatform() !== 'android') return undefined;
+    const plugin = registerPlugin<NetworkPlugin>('OrvelNetwork');
+    return {
+      async onChange(listener) {
+        await plugin.addListener('networkChanged', listener);
+      },
+      reloadDiscovery: () => plugin.reloadDiscovery(),
+    };
   },
-};
+});
