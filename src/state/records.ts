@@ -1,4 +1,5 @@
 import { readCid } from '../config';
+import type { PinCopy } from './copies';
 import type { ListKey, StoreKey } from './keys';
 
 /** The settings record under "orvel-settings". */
@@ -20,6 +21,11 @@ export interface UploadRecord {
   thumbnail?: string;
   /** ISO 8601 in UTC with milliseconds, 24 characters. */
   date: string;
+  /**
+   * The copies kept by pinning services. Read them through `copiesOf`: the record's own check leaves
+   * this member alone, so that no stored form of it can make the record unreadable.
+   */
+  copies?: PinCopy[];
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

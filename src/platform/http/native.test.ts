@@ -45,6 +45,26 @@ describe('fetch over the shell HTTP layer', () => {
   });
 
   it.each([
+    [
+      'JSON, as an object',
+      'application/json',
+      '{"cid":"bafy","origins":["/ip4/1.2.3.4/tcp/4001"]}',
+      { cid: 'bafy', origins: ['/ip4/1.2.3.4/tcp/4001'] },
+    ],
+    ['text, as it is', 'text/plain', 'hello', 'hello'],
+    ['broken JSON, as its text', 'application/json', '{"cid":', '{"cid":'],
+  ])('sends a body of %s', async (_, type, body, data) => {
+    const { fetch, asked } = fakeHttp(() => ({
+      status: 202,
+      data: '',
+      headers: {},
+      url: 'https://p.example/pins',
+    }));
+    await fetch('https://p.example/pins', { method: 'POST', headers: { 'Content-Type': type }, body });
+    expect(asked[0]).toMatchObject({ method: 'POST', data });
+  });
+
+  it.each([
     ['a JSON answer', { status: 200, data: { Key: 'v' } }, '{"Key":"v"}'],
     ['an error answer as text', { status: 404, data: 'not found!' }, 'not found!'],
     ['no content', { status: 204, data: '' }, ''],

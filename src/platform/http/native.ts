@@ -10,6 +10,16 @@ function bytesOfBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
+/** A text body as the plugin sends it: parsed when it is JSON, else the text itself. */
+function bodyData(text: string, type: string | undefined): unknown {
+  if (!type?.includes('json')) return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
 /** The body the plugin gives back: base64 text for binary answers, parsed JSON for JSON ones. */
 function bodyOf(answer: HttpResponse, binary: boolean): BodyInit | null {
   if (NULL_BODY.has(answer.status) || answer.data == null) return null;
@@ -45,8 +55,10 @@ export function createShellFetch(http: () => Promise<ShellHttp>): typeof fetch {
     new Headers(init?.headers).forEach((value, name) => {
       headers[name] = value;
     });
+    // Small text bodies only (a pinning request's JSON): the plugin wants JSON as an object.
+    const body = typeof init?.body === 'string' ? { data: bodyData(init.body, headers['content-type']) } : {};
     const answer = http().then((h) =>
-      h.request({ url, method: init?.method ?? 'GET', headers, responseType: 'arraybuffer' }),
+      h.request({ url, method: init?.method ?? 'GET', headers, responseType: 'arraybuffer', ...body }),
     );
     const result = await (abortion ? Promise.race([answer, abortion]) : answer);
     if (result.status < 200 || result.status > 599) throw new TypeError(`The request to ${url} failed.`);
