@@ -4,6 +4,7 @@ import { runtimeConfig } from '../../config';
 import { probeFetch } from '../../platform/http';
 import type { DownReason, GatewayNode } from '../node';
 import { withinHotRange } from './hot-rule';
+import { withoutMeasurement } from './merge';
 import { type ProbeDeps, type ProbeOutcome, type ProbeResult, probeWith } from './probe';
 import { createProbeChoice } from './probe-cid';
 import type { MeasureNodes } from './registry';
@@ -137,7 +138,7 @@ function reasonOf(outcome: ProbeOutcome): DownReason {
 
 /** `node` with what `result` found, and nothing of an earlier measurement. */
 function measuredNode(node: GatewayNode, result: ProbeResult, hot: boolean): GatewayNode {
-  const { healthy: _h, speed: _s, hot: _t, blocks: _b, reason: _r, busyUntil: _u, ...rest } = node;
+  const rest = withoutMeasurement(node);
   switch (result.outcome) {
     case 'verified':
       return { ...rest, healthy: true, blocks: true, speed: result.speed, hot };

@@ -3,8 +3,8 @@ import type { Handle } from '../../state';
 import { type GatewayNode, LOCAL_GATEWAY_PORT } from '../node';
 import { defaultNodes } from './defaults';
 import type { NodeEvents } from './events';
-import { withinHotRange } from './hot-rule';
-import { firstOfEachHost, orderNodes } from './order';
+import { withHot, withMeasured } from './merge';
+import { orderNodes } from './order';
 
 /**
  * Measures a whole node list: delivers, later, the same nodes in the same order with `healthy`,
@@ -66,24 +66,6 @@ export interface NodeRegistry {
 /** Whole milliseconds between two measurements of a watch. */
 export const MEASURE_INTERVAL_MS = 5000;
 
-/**
- * How much of a new measurement goes into a node's speed: `speed = old + SMOOTHING * (new - old)`.
- * A single slow or fast answer moves a node a little; a lasting change moves it within a few rounds.
- */
-export const SMOOTHING = 0.4;
-
-/** `hot` anew over a whole list: healthy and within the hot rule of the fastest healthy node. */
-function withHot(list: GatewayNode[]): GatewayNode[] {
-  const speeds = firstOfEachHost(list)
-    .filter((node) => node.healthy === true && typeof node.speed === 'number')
-    .map((node) => node.speed as number);
-  const fastest = Math.min(...speeds);
-  return list.map((node) => {
-    const hot = node.healthy === true && withinHotRange(node.speed ?? Infinity, fastest);
-    return node.hot === hot ? node : { ...node, hot };
-  });
-}
-
 /** The host a discovered address is stored under: a node on this device is "localhost". */
 function hostOfAddress(address: string): string {
   return address === '127.0.0.1' ? 'localhost' : address;
@@ -92,26 +74,6 @@ function hostOfAddress(address: string): string {
 function addressesOf(result: DiscoveryResult): string[] {
   const list = Array.isArray(result.service?.ipv4Addresses) ? result.service.ipv4Addresses : [];
   return list.filter((a): a is string => typeof a === 'string').map((a) => a.trim());
-}
-
-/**
- * `node` with the measured fields of `measured`; fields without a value are left out, not undefined.
- * A speed measured again is smoothed with the one the node had (see `SMOOTHING`).
- */
-function withMeasured(node: GatewayNode, measured: GatewayNode): GatewayNode {
-  const { healthy: _h, speed: _s, hot: _t, blocks: _b, reason: _r, busyUntil: _u, ...rest } = node;
-  const next: GatewayNode = { ...rest, healthy: measured.healthy === true };
-  if (typeof measured.blocks === 'boolean') next.blocks = measured.blocks;
-  if (typeof measured.speed === 'number') {
-    next.speed =
-      typeof node.speed === 'number'
-        ? Math.max(1, Math.round(node.speed + SMOOTHING * (measured.speed - node.speed)))
-        : measured.speed;
-  }
-  next.hot = measured.hot === true;
-  if (measured.reason !== undefined) next.reason = measured.reason;
-  if (typeof measured.busyUntil === 'number') next.busyUntil = measured.busyUntil;
-  return next;
 }
 
 const sameNodes = (a: readonly GatewayNode[], b: readonly GatewayNode[]) =>
