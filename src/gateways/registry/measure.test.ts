@@ -12,9 +12,11 @@ import {
   PROBE_TEXT,
   serveBlock,
   serveProbe,
+  warmFetch,
 } from './probe-fixtures';
 
 beforeAll(loadProbeBlock);
+beforeAll(warmFetch);
 afterAll(closeGateways);
 
 describe('measuring a round', () => {

@@ -74,6 +74,20 @@ export async function loadProbeBlock(): Promise<void> {
   block = await probeBlock();
 }
 
+/**
+ * Makes one request to a local gateway, so that Node's fetch is loaded before any probe is timed: its
+ * first use takes tens of milliseconds (more on a busy machine), which would count against whichever
+ * probe goes first. For `beforeAll`.
+ */
+export async function warmFetch(): Promise<void> {
+  const g = await testGateway((_req, res) => res.end());
+  try {
+    await (await fetch(g.url)).arrayBuffer();
+  } finally {
+    await g.close();
+  }
+}
+
 /** How a test gateway answers a request. */
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 

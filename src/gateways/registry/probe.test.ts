@@ -20,9 +20,11 @@ import {
   serveBlock,
   serveFile,
   serveProbe,
+  warmFetch,
 } from './probe-fixtures';
 
 beforeAll(loadProbeBlock);
+beforeAll(warmFetch);
 afterAll(closeGateways);
 
 describe('probing one gateway', () => {

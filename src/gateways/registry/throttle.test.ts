@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMeasurer } from './measure';
 import type { ProbeOutcome, ProbeResult } from './probe';
-import { closeGateways, gateway, LIMIT, loadProbeBlock, serveProbe } from './probe-fixtures';
+import { closeGateways, gateway, LIMIT, loadProbeBlock, serveProbe, warmFetch } from './probe-fixtures';
 import { backoffMs, retryAfterMs } from './throttle';
 
 beforeAll(loadProbeBlock);
+beforeAll(warmFetch);
 afterAll(closeGateways);
 
 describe('a gateway that asks to be left alone', () => {
