@@ -16,9 +16,11 @@ import {
   gateway,
   sha,
   walkAll,
+  warmUp,
 } from './walk-fixtures';
 
 beforeAll(buildGraph);
+beforeAll(warmUp);
 afterEach(closeGateways);
 afterAll(() => blocks.clear());
 

@@ -12,9 +12,11 @@ import {
   gateway,
   order,
   walkAll,
+  warmUp,
 } from './walk-fixtures';
 
 beforeAll(buildGraph);
+beforeAll(warmUp);
 afterEach(closeGateways);
 afterAll(() => blocks.clear());
 

@@ -125,6 +125,20 @@ export async function gateway(behaviour: GatewayBehaviour): Promise<TestGateway>
   return started;
 }
 
+/**
+ * Fetches one CAR from a test gateway and closes it, so that Node's fetch and the CAR writer are
+ * loaded before a test holds a gateway to a time limit: their first use takes tens of milliseconds,
+ * more on a busy machine. For `beforeAll`, after `buildGraph`.
+ */
+export async function warmUp(): Promise<void> {
+  const g = await gateway({});
+  try {
+    await (await fetch(`${g.url}/ipfs/${dirCid}?format=car`)).arrayBuffer();
+  } finally {
+    await closeGateways();
+  }
+}
+
 /** The whole file read through `feed` from byte `from` on, after walking to it from the directory. */
 export async function walkAll(feed: BlockFeed, from = 0) {
   const target = await resolvePath(feed, dirCid, ['data.bin']);
