@@ -4,9 +4,11 @@
 import { spawnSync } from 'node:child_process';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNode } from './lib/node-version.mjs';
 import { ensureChromium, ensureKubo, ensureNodeModules } from './lib/tools.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
+await ensureNode(root);
 ensureNodeModules(root);
 process.env.ORVEL_CHROMIUM = ensureChromium();
 process.env.ORVEL_IPFS_BIN = ensureKubo();

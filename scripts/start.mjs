@@ -8,9 +8,11 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNode } from './lib/node-version.mjs';
 import { ensureKubo, ensureNodeModules } from './lib/tools.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
+await ensureNode(root);
 const wanted = Number(process.env.PORT ?? 8100);
 /** How many ports after the wanted one are tried when it is taken. */
 const PORT_TRIES = 20;

@@ -5,9 +5,11 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNode } from './lib/node-version.mjs';
 import { ensureChromium, ensureKubo, ensureNodeModules } from './lib/tools.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
+await ensureNode(root);
 const results = join(root, 'test-results');
 rmSync(results, { recursive: true, force: true });
 mkdirSync(results, { recursive: true });
