@@ -7,8 +7,12 @@ import { findChromium } from '../../scripts/lib/tools.mjs';
 
 export const DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
-/** Starts the machine's Chromium headless with a fresh, temporary profile. */
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Starts the machine's Chromium headless with a fresh, temporary profile.
+ * @param options `reach`: more addresses of this machine that pages may reach besides loopback;
+ *   `args`: more command-line switches.
+ */
+export async function launchBrowser(options: { reach?: string[]; args?: string[] } = {}): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath)
     throw new Error('Chromium is missing: run `npm test`, which installs it, or set ORVEL_CHROMIUM.');
@@ -23,7 +27,8 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-gpu',
       '--disable-quic',
       // Tests never touch the internet: every name but loopback's fails to resolve.
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
+      `--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1${(options.reach ?? []).map((a) => `, EXCLUDE ${a}`).join('')}`,
+      ...(options.args ?? []),
     ],
   });
 }

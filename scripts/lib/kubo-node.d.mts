@@ -14,6 +14,8 @@ export function startKubo(options?: {
   online?: boolean;
   apiPort?: number;
   gatewayPort?: number;
+  /** IPv4 addresses for the RPC API and gateway to listen on; 127.0.0.1 by default. */
+  hosts?: string[];
   /** More configuration keys with JSON values, e.g. `{ 'Gateway.DeserializedResponses': false }`. */
   config?: Record<string, unknown>;
 }): Promise<KuboNode>;

@@ -82,10 +82,9 @@ export async function ensureNode(root) {
     stdio: 'inherit',
     env: { ...process.env, [RERUN]: '1', PATH: `${dirname(node)}${delimiter}${process.env.PATH ?? ''}` },
   });
-  // Ctrl+C in a terminal reaches every process of its group, the new run included, which then stops
-  // what it started; this one only waits for it. A signal sent to this process alone is passed on.
-  process.on('SIGINT', () => {});
-  for (const signal of ['SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
+  // This one waits for the new run, which stops what it started: a signal sent to this process alone
+  // is passed on (Ctrl+C in a terminal reaches both, and the scripts take a second one calmly).
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => child.kill(signal));
   const code = await new Promise((resolve) => {
     child.on('error', (error) => {
       console.error(`Could not run Node ${major}: ${error.message}`);

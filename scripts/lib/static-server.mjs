@@ -1,5 +1,6 @@
-// Serves the built app from dist/ on loopback: every unknown path gets index.html (the router shows
-// the screen), and orvel.config.json can be given per server, so one build serves many set-ups.
+// Serves the built app from dist/ (on loopback unless told otherwise): every unknown path gets
+// index.html (the router shows the screen), and orvel.config.json can be given per server and per
+// request, so one build serves many set-ups.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
@@ -22,26 +23,45 @@ const TYPES = {
 const COMPRESSED = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg']);
 
 /**
- * @param {{ root: string, port?: number, host?: string, config?: () => unknown, gzip?: boolean }} options
- *   `config` gives the runtime configuration to serve; without it the file in `root` (if any) is served.
+ * @param {{ root: string, port?: number, host?: string | string[], config?: (req: import('node:http').IncomingMessage) => unknown, gzip?: boolean, cacheSeconds?: number, handle?: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => boolean }} options
+ *   `host` is the address to listen on, or several (on one port); the first gives `url`.
+ *   `config` gives the runtime configuration to serve, for the request it answers; without it the
+ *   file in `root` (if any) is served.
  *   `gzip` sends text files gzip-compressed to a browser that accepts it, as web hosts do.
  *   `cacheSeconds` lets the browser keep the build's files (but index.html and sw.js) that long, as
  *   web hosts do; without it nothing is cacheable.
+ *   `handle` is asked first about every request and answers the ones it returns true for.
  */
-export async function serveApp({ root, port = 0, host = '127.0.0.1', config, gzip = false, cacheSeconds }) {
+export async function serveApp({
+  root,
+  port = 0,
+  host = '127.0.0.1',
+  config,
+  gzip = false,
+  cacheSeconds,
+  handle,
+}) {
   /** @type {Map<string, Buffer>} */
   const compressed = new Map();
-  const server = createServer((req, res) => {
+  const answer = (req, res) => {
+    if (handle?.(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = decodeURIComponent(url.pathname);
     if (path === '/orvel.config.json' && config) {
-      const value = config();
+      const value = config(req);
       if (value === undefined) {
         res.writeHead(404).end();
       } else {
         res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
         res.end(typeof value === 'string' ? value : JSON.stringify(value));
       }
+      return;
+    }
+    // Files shared to the installed app are posted here and taken by its service worker; one that
+    // reaches the server found no worker running, and the app says that the share was lost.
+    if (path === '/share-target' && req.method !== 'GET' && req.method !== 'HEAD') {
+      req.resume();
+      res.writeHead(303, { location: '/share?share-failed=1' }).end();
       return;
     }
     let file = normalize(join(root, path));
@@ -77,19 +97,35 @@ export async function serveApp({ root, port = 0, host = '127.0.0.1', config, gzi
     }
     res.writeHead(200, headers);
     createReadStream(file).pipe(res);
-  });
-  // A port that is taken rejects (err.code "EADDRINUSE") instead of crashing the process.
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve(undefined);
-    });
-  });
-  const address = server.address();
+  };
+  const hosts = Array.isArray(host) ? host : [host];
+  const servers = [];
+  const close = async () => {
+    await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  };
+  let bound = port;
+  try {
+    for (const address of hosts) {
+      const server = createServer(answer);
+      // A port that is taken rejects (err.code "EADDRINUSE") instead of crashing the process.
+      await new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(bound, address, () => {
+          server.off('error', reject);
+          resolve(undefined);
+        });
+      });
+      servers.push(server);
+      // The other addresses listen on the port that the first one got.
+      bound = server.address().port;
+    }
+  } catch (error) {
+    await close();
+    throw error;
+  }
   return {
-    url: `http://${host}:${address.port}`,
-    port: address.port,
-    close: () => new Promise((resolve) => server.close(resolve)),
+    url: `http://${hosts[0]}:${bound}`,
+    port: bound,
+    close,
   };
 }
