@@ -95,7 +95,7 @@ async function run() {
   /** The machine's addresses that the app is served on besides loopback. */
   const network =
     options.lan === false ? [] : options.lan === 'all' ? found.map((a) => a.address) : [options.lan];
-  const appHosts = options.lan === 'all' ? ['0.0.0.0'] : ['127.0.0.1', ...network];
+  const appHosts = options.lan === 'all' ? ['0.0.0.0'] : [...new Set(['127.0.0.1', ...network])];
   const nodeHosts = !options.lanNode ? ['127.0.0.1'] : appHosts;
 
   // The app's server comes first, so that the node lets exactly its origins through. It serves no
