@@ -2,7 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['e2e/**/*.e2e.ts'],
+    // With the tests of `npm start` itself, which build and start the app as a person would: one at
+    // a time, not beside the unit tests.
+    include: ['e2e/**/*.e2e.ts', 'scripts/**/*.e2e.ts'],
     environment: 'node',
     globalSetup: ['e2e/support/global-setup.ts'],
     fileParallelism: false,
