@@ -3,7 +3,7 @@ import { CONFIG_FILE, runtimeConfigProblems } from '../config';
 import { appStore } from '../state';
 
 export const STORAGE_NOTICE =
-  'Orvel could not save your latest change on this device: its storage is full or unavailable. The change is kept until you close the app; free some space to keep it.';
+  'Orvel could not save your latest change on this device: its storage is full or unavailable. The change is kept and saved as soon as the device allows it; free some space, and keep Orvel open until then to be safe.';
 
 export const READ_NOTICE =
   'Orvel could not read part of what it saved on this device. It is kept as it is, not written over, and read again shortly and at the next start. Your changes are still saved, apart, and joined with it once it can be read.';

@@ -24,6 +24,13 @@ export interface StoreContext {
   onWriteFailure(listener: (error: StorageWriteError) => void): () => void;
   /** Tells the other windows of a stored change. */
   tell(message: Message): void;
+  /**
+   * Runs `retry` once more later: after a while, or as soon as the storage takes any write (it works
+   * again). A retry that is refused again asks again.
+   */
+  keepTrying(retry: () => void): void;
+  /** Tells that the storage took a write: the retries waiting run now. */
+  wrote(): void;
 }
 
 /** Reads both storages whole and gives what the parts of the store share. */
@@ -32,9 +39,17 @@ export async function readStores(deps: {
   run: KeyValueStorage;
   now: () => Date;
   later: () => Promise<void>;
+  retryAfter: () => Promise<void>;
   tell: (message: Message) => void;
 }): Promise<StoreContext> {
   const failureListeners = new Set<(error: StorageWriteError) => void>();
+  const retries = new Set<() => void>();
+  let timed = false;
+  const runRetries = () => {
+    const due = [...retries];
+    retries.clear();
+    for (const retry of due) retry();
+  };
   const readFailures = new Set<string>();
   const read = {
     persistent: await deps.persistent.readAll().catch((error) => {
@@ -59,7 +74,11 @@ export async function readStores(deps: {
     readFailures,
     failed(name, cause) {
       const error = cause instanceof StorageWriteError ? cause : new StorageWriteError(name, cause);
-      console.error(LOG_PREFIX, `could not save "${name}"; the change is kept until the app closes`, cause);
+      console.error(
+        LOG_PREFIX,
+        `could not save "${name}"; the change is kept and saved once the device allows it`,
+        cause,
+      );
       for (const listener of failureListeners) listener(error);
       return error;
     },
@@ -68,5 +87,17 @@ export async function readStores(deps: {
       return () => failureListeners.delete(listener);
     },
     tell: deps.tell,
+    keepTrying(retry) {
+      retries.add(retry);
+      if (timed) return;
+      timed = true;
+      deps.retryAfter().then(() => {
+        timed = false;
+        runRetries();
+      });
+    },
+    wrote() {
+      if (retries.size > 0) runRetries();
+    },
   };
 }

@@ -7,7 +7,7 @@ export interface Handle<T> {
   /**
    * Makes `value` the key's value, for every handle, and stores it. The promise settles when the
    * storage has written it; it rejects with `StorageWriteError` when the storage refused. The value then
-   * still stays current in memory for this run.
+   * still stays current in memory, and is stored once the storage takes writes again.
    */
   set(value: T): Promise<void>;
   /**
@@ -22,12 +22,20 @@ export interface Handle<T> {
 /** A handle on a list key: the whole-value operations, and one-item changes that cost the same at any length. */
 export interface ListHandle<T> extends Handle<T[]> {
   /**
-   * Puts `item` in front of the list. Settles once it is stored, and every handle shows it from then on;
-   * rejects with `StorageWriteError` when the storage refused, the item then staying in front for this run.
+   * Puts `item` in front of the list, for every handle at once, and stores it (together with any
+   * earlier change that the storage refused, which goes first). Settles once it is stored; rejects with
+   * `StorageWriteError` when the storage refused, the item then staying in front and kept (in memory,
+   * and in the storage's journal where it has one) until it is stored: with the next change of the
+   * list, when retried a while later, or at the next start.
    */
   add(item: T): Promise<void>;
-  /** Removes every item whose tag is `tag`: from every handle at once, then from storage. */
+  /** Removes every item whose tag is `tag`: from every handle at once, then from storage, as `add` stores. */
   removeTagged(tag: string): Promise<void>;
+  /**
+   * Puts `next` in the place of `item` (the very object the list holds), for every handle at once, and
+   * stores it in place of `item`'s entry; an item removed meanwhile stays removed. Stored as `add` stores.
+   */
+  replace(item: T, next: T): Promise<void>;
 }
 
 /** The app's persisted values, read into memory at start-up so that reads are synchronous. */

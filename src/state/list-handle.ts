@@ -1,109 +1,68 @@
-import type { StoredItem } from '../platform/storage';
 import type { StoreContext } from './context';
 import type { ListHandle } from './handles';
-import { type Delta, deltaOf } from './list-delta';
-import { applyToList, type ListEntry, parseItem, type Row, showList } from './list-rows';
+import { type ListEntry, showList, type Unsaved } from './list-rows';
+import { appendName, queueChange } from './list-save';
 
 /**
- * A handle on a loaded list. `add` and `removeTagged` change one item in storage; `set` and `update`
- * work out the change of the whole list against what is stored at the moment of the write.
+ * A handle on a loaded list. Every change shows at once and is queued behind the list's unsaved
+ * changes: `add`, `removeTagged` and `replace` change one item in storage; `set` and `update` work
+ * out the change of the whole list against what is stored at the moment of the write.
  */
 export function openList(ctx: StoreContext, entry: ListEntry): ListHandle<unknown> {
   const { key } = entry;
-  const name = key.name;
-  const storage = ctx.persistent;
-  const idsOfView = () => {
-    const ids = new Map<unknown, number>();
-    for (const row of entry.rows) ids.set(row.item, row.id);
-    return ids;
-  };
-  const told = (remove: number[], put: StoredItem[]) => {
-    if (remove.length > 0 || put.length > 0) ctx.tell({ kind: 'list', name, remove, put });
-  };
-  /** `set` and `update`: the new list is worked out and stored in one storage step. */
-  const writeWhole = async (change: (stored: unknown[]) => unknown[], fromView: boolean) => {
+  /** The change being written right now, which can no longer be changed in the queue. */
+  const inFlight = () => (entry.saving ? entry.unsaved[0] : undefined);
+  const whole = (change: (stored: unknown[]) => unknown[], fromView: boolean) => {
     entry.written = true;
-    const ids = idsOfView();
-    const pending = entry.pending;
-    let delta: Delta | undefined;
-    try {
-      await storage.changeList(name, (items) => {
-        const rows: Row[] = [];
-        for (let i = items.length - 1; i >= 0; i--) {
-          const parsed = parseItem(key, items[i].text);
-          if (parsed.ok) rows.push({ id: items[i].id, item: parsed.item });
-        }
-        const newest = items.at(-1)?.id ?? 0;
-        if (fromView) {
-          // `set`: only what the caller changed against the list it was shown; what another window
-          // stored meanwhile stays.
-          const storedIds = new Set(rows.map((row) => row.id));
-          const before = entry.rows.filter((row) => storedIds.has(row.id));
-          const known = (item: unknown) => {
-            const id = ids.get(item);
-            return id !== undefined && storedIds.has(id) ? id : undefined;
-          };
-          delta = deltaOf(key, before, change([]), known, newest);
-        } else {
-          const byItem = new Map(rows.map((row) => [row.item, row.id]));
-          const after = change([...pending, ...rows.map((row) => row.item)]);
-          delta = deltaOf(key, rows, after, (item) => byItem.get(item), newest);
-        }
-        return { remove: delta.remove, put: delta.put };
-      });
-    } catch (cause) {
-      // Kept for this run as the caller made it; what is stored stays as it was.
-      const after = change(fromView ? [] : entry.view);
-      entry.rows = after.filter((item) => ids.has(item)).map((item) => ({ id: ids.get(item)!, item }));
-      entry.pending = after.filter((item) => !ids.has(item));
-      showList(entry);
-      throw ctx.failed(name, cause);
-    }
-    const d = delta!;
-    entry.pending = entry.pending.filter((item) => !pending.includes(item));
-    if (fromView) applyToList(entry, d.remove, d.added);
-    else {
-      for (const id of d.remove) entry.removed.add(id);
-      entry.rows = d.rows;
-      showList(entry);
-    }
-    told(d.remove, d.put);
+    return queueChange(ctx, entry, { kind: 'whole', change, fromView });
   };
   return {
     get: (fallback) =>
       entry.written || entry.view.length > 0 ? entry.view : (fallback ?? (key.fallback as unknown[])),
-    set: (value) => writeWhole(() => value, true),
-    update: (change) => writeWhole(change, false),
-    async add(item) {
+    set: (value) => whole(() => value, true),
+    update: (change) => whole(change, false),
+    add(item) {
       entry.written = true;
-      let stored: StoredItem;
-      try {
-        stored = await storage.append(name, key.tagOf(item), JSON.stringify(item));
-      } catch (cause) {
-        entry.pending = [item, ...entry.pending];
-        showList(entry);
-        throw ctx.failed(name, cause);
-      }
-      applyToList(entry, [], [{ id: stored.id, item }]);
-      told([], [stored]);
+      const stored = queueChange(ctx, entry, { kind: 'add', item, change: appendName() });
+      // Shown at once, in front; it stays there while the storage refuses it.
+      showList(entry);
+      return stored;
     },
-    async removeTagged(tag) {
+    removeTagged(tag) {
       entry.written = true;
       const shown = entry.rows.filter((row) => key.tagOf(row.item) !== tag);
-      const pending = entry.pending.filter((item) => key.tagOf(item) !== tag);
-      if (shown.length !== entry.rows.length || pending.length !== entry.pending.length) {
+      const writing = inFlight();
+      // Adds of the tag not yet stored are simply not made; one being written is removed after it.
+      const dropped = entry.unsaved.filter(
+        (change) => change !== writing && change.kind === 'add' && key.tagOf(change.item) === tag,
+      );
+      if (shown.length !== entry.rows.length || dropped.length > 0) {
         entry.rows = shown;
-        entry.pending = pending;
+        entry.unsaved = entry.unsaved.filter((change) => !dropped.includes(change));
+        for (const change of dropped) for (const caller of change.waiting.splice(0)) caller.resolve();
         showList(entry);
       }
-      let removed: number[];
-      try {
-        removed = await storage.removeTagged(name, tag);
-      } catch (cause) {
-        throw ctx.failed(name, cause);
+      return queueChange(ctx, entry, { kind: 'remove', tag });
+    },
+    replace(item, next) {
+      entry.written = true;
+      const add = entry.unsaved.find(
+        (change): change is Unsaved & { kind: 'add' } => change.kind === 'add' && change.item === item,
+      );
+      if (add) {
+        add.item = next;
+        showList(entry);
+        // Not written yet: the add stores the new item. Being written: it is replaced after it.
+        if (add !== inFlight()) {
+          return new Promise<void>((resolve, reject) => add.waiting.push({ resolve, reject }));
+        }
+      } else {
+        const row = entry.rows.find((r) => r.item === item);
+        if (!row) return Promise.resolve(); // removed meanwhile
+        entry.rows = entry.rows.map((r) => (r === row ? { id: row.id, item: next } : r));
+        showList(entry);
       }
-      applyToList(entry, removed, []);
-      told(removed, []);
+      return queueChange(ctx, entry, { kind: 'replace', item, next });
     },
     subscribe(listener) {
       entry.listeners.add(listener as (value: unknown) => void);

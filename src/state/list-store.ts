@@ -4,6 +4,7 @@ import type { ListHandle } from './handles';
 import { backupKeyOf, type ListKey } from './keys';
 import { openList } from './list-handle';
 import { applyToList, emptyListEntry, type ListEntry, parseItem, type Row, showList } from './list-rows';
+import { saveList } from './list-save';
 import { LOG_PREFIX } from './log';
 import { adoptOlderForm } from './migrate';
 
@@ -116,7 +117,31 @@ export function createListStore(ctx: StoreContext): ListStore {
     }
     const older = ctx.texts.persistent.get(key.name);
     if (older !== undefined) await adoptOlderForm(ctx, entry, older);
+    await takeKept(key, entry);
     showList(entry);
+    saveList(ctx, entry);
+  }
+
+  /**
+   * Queues the changes that an earlier run made and the storage refused, which it keeps in its
+   * journal: they show now, and are written as soon as the storage takes them.
+   */
+  async function takeKept(key: ListKey<unknown>, entry: ListEntry): Promise<void> {
+    const kept = await ctx.persistent.kept?.(key.name).catch((error) => {
+      console.error(LOG_PREFIX, `the changes of "${key.name}" kept for later could not be read`, error);
+      return [];
+    });
+    for (const change of kept ?? []) {
+      if (change.op === 'removeTagged') {
+        entry.rows = entry.rows.filter((row) => key.tagOf(row.item) !== change.tag);
+        entry.unsaved.push({ kind: 'remove', tag: change.tag, waiting: [] });
+        continue;
+      }
+      const parsed = parseItem(key, change.text);
+      if (!parsed.ok) continue;
+      entry.written = true;
+      entry.unsaved.push({ kind: 'add', item: parsed.item, change: change.change, waiting: [] });
+    }
   }
 
   return {

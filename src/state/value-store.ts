@@ -1,3 +1,4 @@
+import { StorageReadError } from '../platform/storage';
 import type { StoreContext } from './context';
 import type { Handle } from './handles';
 import { backupKeyOf, pendingKeyOf, type StoreKey } from './keys';
@@ -13,6 +14,10 @@ interface ValueEntry {
   held: boolean;
   /** Storage writes of this key, in the order in which they were made. */
   queue: Promise<void>;
+  /** The storage refused the latest write: the value in memory waits to be written. */
+  unsaved: boolean;
+  /** A retry of the value in memory is due. */
+  retrying: boolean;
 }
 
 /** The plain keys of one store. */
@@ -22,6 +27,14 @@ export interface ValueStore {
   /** Reads again a persistent key that another window has stored. */
   receive(name: string): void;
 }
+
+/** A write left undone on purpose: it would have written over a value that could not be read. */
+class HeldValueError extends Error {
+  override name = 'HeldValueError';
+}
+
+/** Whether a failed write was the device's refusal (full, unavailable), which is tried again later. */
+const isRefusal = (cause: unknown) => !(cause instanceof StorageReadError || cause instanceof HeldValueError);
 
 function parseValue<T>(key: StoreKey<T>, text: string): { ok: true; value: T } | { ok: false } {
   try {
@@ -79,6 +92,8 @@ export function createValueStore(ctx: StoreContext): ValueStore {
       listeners: new Set(),
       held: false,
       queue: Promise.resolve(),
+      unsaved: false,
+      retrying: false,
     };
     entries.set(id, entry);
     if (ctx.unreadable(key.storage, key.name)) {
@@ -163,6 +178,39 @@ export function createValueStore(ctx: StoreContext): ValueStore {
     );
   }
 
+  /** The key's value, or its change kept apart while it is held, written to storage. */
+  const writeValue = (key: StoreKey<unknown>, entry: ValueEntry): Promise<boolean> => {
+    const text = JSON.stringify(entry.value);
+    if (!entry.held) return storages[key.storage].write(key.name, text).then(() => false);
+    if (key.storage !== 'persistent') {
+      return Promise.reject(new HeldValueError('its value could not be read, so it is not written over'));
+    }
+    // Kept apart under a key of its own until the stored value can be read and the two merged.
+    return storages[key.storage].write(pendingKeyOf(key.name), text).then(() => true);
+  };
+
+  /** A write that the device refused: the latest value is written again later, until it is taken. */
+  function retryLater(key: StoreKey<unknown>, entry: ValueEntry): void {
+    entry.unsaved = true;
+    if (entry.retrying) return;
+    entry.retrying = true;
+    ctx.keepTrying(() => {
+      entry.retrying = false;
+      if (!entry.unsaved) return; // written meanwhile
+      const write = entry.queue.then(() => writeValue(key, entry));
+      entry.queue = write.then(
+        (apart) => {
+          entry.unsaved = false;
+          if (key.storage === 'persistent' && !apart) ctx.tell({ kind: 'value', name: key.name });
+          ctx.wrote();
+        },
+        (cause) => {
+          if (isRefusal(cause)) retryLater(key, entry);
+        },
+      );
+    });
+  }
+
   function open<T>(key: StoreKey<T>): Handle<T> {
     const entry = valueEntry(key);
     const storage = storages[key.storage];
@@ -172,17 +220,19 @@ export function createValueStore(ctx: StoreContext): ValueStore {
       let apart = false;
       const run = entry.queue.then(() => {
         if (!entry.held) return write();
-        if (!shared) throw new Error('its value could not be read, so it is not written over');
-        // Kept apart under a key of its own until the stored value can be read and the two merged.
         apart = true;
-        return storage.write(pendingKeyOf(key.name), JSON.stringify(entry.value));
+        return writeValue(key as StoreKey<unknown>, entry).then(() => undefined);
       });
       entry.queue = run.catch(() => undefined);
       return run.then(
         () => {
+          entry.unsaved = false;
           if (shared && !apart) ctx.tell({ kind: 'value', name: key.name });
+          ctx.wrote();
         },
         (cause) => {
+          // Only a refusal is tried again: a value that cannot be read is never written over.
+          if (isRefusal(cause)) retryLater(key as StoreKey<unknown>, entry);
           throw ctx.failed(key.name, cause);
         },
       );
@@ -214,7 +264,8 @@ export function createValueStore(ctx: StoreContext): ValueStore {
             result = { value: change(value) };
             return JSON.stringify(result.value);
           });
-          if (unreadableText) throw new Error('its saved value is unreadable, so it is not written over');
+          if (unreadableText)
+            throw new HeldValueError('its saved value is unreadable, so it is not written over');
           showValue(entry, result!.value);
         });
         return stored.catch((error) => {

@@ -6,6 +6,7 @@ export type { MemoryStorage } from './memory';
 export { memoryStorage } from './memory';
 export type {
   ItemsPage,
+  KeptChange,
   KeyValueStorage,
   ListChange,
   ListStorage,

@@ -81,6 +81,16 @@ export function memoryStorage(initial: Record<string, string> = {}): MemoryStora
       lists.set(list, [...items, item]);
       return { ...item };
     },
+    async replace(list, item) {
+      const items = listOf(list);
+      if (!items.some((stored) => stored.id === item.id)) return false;
+      refuse();
+      lists.set(
+        list,
+        items.map((stored) => (stored.id === item.id ? { ...item } : stored)),
+      );
+      return true;
+    },
     async removeTagged(list, tag) {
       const items = listOf(list);
       const removed = items.filter((item) => item.tag === tag).map((item) => item.id);

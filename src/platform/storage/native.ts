@@ -205,6 +205,13 @@ export function nativePersistentStorage(fs: FileCalls = Filesystem): PersistentS
         await applyList(list, state, { put: [item] }).catch(refused(list));
         return { ...item };
       }),
+    replace: (list, item) =>
+      inTurn(async () => {
+        const state = await listState(list);
+        if (!state.items.has(item.id)) return false;
+        await applyList(list, state, { put: [{ ...item }] }).catch(refused(list));
+        return true;
+      }),
     removeTagged: (list, tag) =>
       inTurn(async () => {
         const state = await listState(list);

@@ -80,8 +80,17 @@ export interface ListStorage {
    * read newest first, a part at a time.
    */
   items(list: string, page?: ItemsPage): Promise<StoredItem[]>;
-  /** Stores `text` as the newest item of `list` (one id above the highest stored). */
-  append(list: string, tag: string, text: string): Promise<StoredItem>;
+  /**
+   * Stores `text` as the newest item of `list` (one id above the highest stored). `change` names the
+   * change: made again under the same name (after a refusal, maybe with a newer text), it is the same
+   * change, never a second item; a storage that keeps refused changes keeps one per name.
+   */
+  append(list: string, tag: string, text: string, change?: string): Promise<StoredItem>;
+  /**
+   * Stores `item` in place of the item of `list` with its id, when one is stored (an item removed
+   * meanwhile stays removed); gives whether it did.
+   */
+  replace(list: string, item: StoredItem): Promise<boolean>;
   /** Removes every item of `list` tagged `tag`; gives the ids removed. */
   removeTagged(list: string, tag: string): Promise<number[]>;
   /**
@@ -94,7 +103,17 @@ export interface ListStorage {
     change: (items: StoredItem[], watched: boolean) => ListChange | undefined,
     watch?: string,
   ): Promise<ListChange | undefined>;
+  /**
+   * Changes of `list` that the device refused and that the storage keeps, in a journal of its own, to
+   * be made at the next start (or when made again, under the same name), oldest first. A storage
+   * without a journal leaves this out.
+   */
+  kept?(list: string): Promise<KeptChange[]>;
 }
+
+/** A change of a list that was refused and is kept to be made later. */
+export type KeptChange =
+  { op: 'append'; change: string; tag: string; text: string } | { op: 'removeTagged'; tag: string };
 
 /** The device's persistent storage: plain keys and lists. */
 export type PersistentStorage = KeyValueStorage & ListStorage;

@@ -1,27 +1,15 @@
 /**
  * @vitest-environment jsdom
  */
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PersistentStorage } from './types';
+import { freshDatabase, newWindow } from './web-fixtures';
 
-// The web storage over an IndexedDB of its own for each test (fake-indexeddb implements the whole
-// IndexedDB API in memory, transactions and cursors included) and jsdom's localStorage for the
-// journal. The module is loaded afresh, so that it opens the new database.
 let storage: PersistentStorage;
 beforeEach(async () => {
-  vi.resetModules();
-  vi.stubGlobal('indexedDB', new IDBFactory());
-  vi.stubGlobal('IDBKeyRange', IDBKeyRange);
-  localStorage.clear();
+  freshDatabase();
   storage = await newWindow();
 });
-
-/** Another window of the app over the same database. */
-const newWindow = async () => {
-  vi.resetModules();
-  return (await import('./web')).webPersistentStorage();
-};
 
 /** Appends `count` items tagged `t<i>` with texts `"<i>"`, oldest first. */
 async function fill(list: string, count: number) {

@@ -8,7 +8,7 @@ import {
   type StoredTexts,
 } from './types';
 import { BY_TAG, ITEMS, type ItemRow, itemOf, listRange, transact, VALUES } from './web-database';
-import { forget, note, replayNotes } from './web-journal';
+import { forget, forgetRemoval, keptChanges, keptWrites, note, replayNotes } from './web-journal';
 
 const failedWrite = (error: unknown) =>
   new StorageUnavailableError(
@@ -20,8 +20,9 @@ const failedRead = (what: string, error: unknown) =>
   );
 
 /**
- * The persistent storage of the web app, in IndexedDB: one transaction per operation, with the deletes
- * and plain writes noted first so that a reload right after a change keeps it.
+ * The persistent storage of the web app, in IndexedDB: one transaction per operation, with appends,
+ * deletes and plain writes noted first, so that a reload right after a change keeps it, and a change
+ * that IndexedDB refused is kept until it is made.
  */
 export function webPersistentStorage(): PersistentStorage {
   return {
@@ -41,6 +42,8 @@ export function webPersistentStorage(): PersistentStorage {
         throw failedRead('the saved values', error);
       }
       const texts = new Map<string, string>();
+      // Writes that are noted and could not be carried out yet are the latest values of their keys.
+      const kept = keptWrites();
       const unreadable = new Set<string>();
       const [keys, values] = rows;
       for (let i = 0; i < keys.length; i++) {
@@ -55,6 +58,10 @@ export function webPersistentStorage(): PersistentStorage {
             unreadable.add(key);
           }
         } else unreadable.add(key);
+      }
+      for (const [key, text] of kept) {
+        texts.set(key, text);
+        unreadable.delete(key);
       }
       return { texts, unreadable };
     },
@@ -78,8 +85,7 @@ export function webPersistentStorage(): PersistentStorage {
       }).then(
         () => forget(noted),
         (error) => {
-          forget(noted);
-          throw failedWrite(error);
+          throw failedWrite(error); // the note stays until the write is made
         },
       );
     },
@@ -161,19 +167,61 @@ export function webPersistentStorage(): PersistentStorage {
       return rows.map(itemOf);
     },
 
-    async append(list, tag, text) {
+    async append(list, tag, text, change) {
+      const noted = note({
+        op: 'append',
+        list,
+        tag,
+        text,
+        change: change ?? `${Date.now()}:${Math.random().toString(36).slice(2)}`,
+      });
       return transact<StoredItem>([ITEMS], 'readwrite', (tx, done) => {
         const store = tx.objectStore(ITEMS);
-        const last = store.openKeyCursor(listRange(list), 'prev');
-        last.onsuccess = () => {
-          const newest = last.result ? ((last.result.primaryKey as [string, number])[1] ?? 0) : 0;
-          const item = { id: nextId(newest), tag, text };
+        const add = () => {
+          const last = store.openKeyCursor(listRange(list), 'prev');
+          last.onsuccess = () => {
+            const newest = last.result ? ((last.result.primaryKey as [string, number])[1] ?? 0) : 0;
+            const item = { id: nextId(newest), tag, text };
+            store.put({ list, ...item });
+            done(item);
+          };
+        };
+        if (change === undefined) return add();
+        // A named change made again: another window (or the journal at its start) may have made it.
+        const same = store.index(BY_TAG).getAll(IDBKeyRange.only([list, tag]));
+        same.onsuccess = () => {
+          const made = (same.result as ItemRow[]).find((row) => row.text === text);
+          if (made) done(itemOf(made));
+          else add();
+        };
+      }).then(
+        (item) => {
+          forget(noted);
+          return item;
+        },
+        (error) => {
+          throw failedWrite(error); // the note stays until the item is stored
+        },
+      );
+    },
+
+    async replace(list, item) {
+      return transact<boolean>([ITEMS], 'readwrite', (tx, done) => {
+        const store = tx.objectStore(ITEMS);
+        done(false);
+        const stored = store.getKey([list, item.id]);
+        stored.onsuccess = () => {
+          if (stored.result === undefined) return;
           store.put({ list, ...item });
-          done(item);
+          done(true);
         };
       }).catch((error) => {
         throw failedWrite(error);
       });
+    },
+
+    async kept(list) {
+      return keptChanges(list);
     },
 
     async removeTagged(list, tag) {
@@ -188,12 +236,11 @@ export function webPersistentStorage(): PersistentStorage {
         };
       }).then(
         (ids) => {
-          forget(noted);
+          forgetRemoval(noted, list, tag);
           return ids;
         },
         (error) => {
-          forget(noted);
-          throw failedWrite(error);
+          throw failedWrite(error); // the note stays until the removal is made
         },
       );
     },
