@@ -39,6 +39,13 @@ function notesLeft(): [string, Note][] {
   return found.sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
+// The order of the notes is the order of the changes, also of several made within a millisecond.
+let lastStamp = 0;
+const nextStamp = () => {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+};
+
 /**
  * Notes `step` before its transaction starts; gives the note's id (none when it could not be noted).
  * The same change noted before, and not yet made, keeps its note and its place, with the newer text.
@@ -47,7 +54,7 @@ export function note(step: Note): string | undefined {
   try {
     const id =
       notesLeft().find(([, noted]) => sameChange(noted, step))?.[0] ??
-      `${JOURNAL}${Date.now()}:${Math.random().toString(36).slice(2)}`;
+      `${JOURNAL}${nextStamp()}:${Math.random().toString(36).slice(2)}`;
     localStorage.setItem(id, JSON.stringify(step));
     return id;
   } catch {
