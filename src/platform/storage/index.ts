@@ -14,7 +14,7 @@ export type {
   StoredItem,
   StoredTexts,
 } from './types';
-export { nextId } from './types';
+export { nextId, StorageReadError } from './types';
 
 /** The device's persistent storage: files inside the native shell, IndexedDB on the web. */
 export async function persistentStorage(): Promise<PersistentStorage> {
