@@ -585,7 +585,7 @@ describe('the upload service setting', () => {
       expect(await group.getByText(/^Credentials: User ana, password ••••••ry$/).count()).toBe(1);
       await group.scrollIntoViewIfNeeded();
       await page.screenshot({ path: '/tmp/settings-upload-service.png' });
-      expect(await readStored(page, 'orvel-upload-service')).toEqual({ api: rpc.url });
+      expect(await readStored(page, 'orvel-upload-service')).toEqual({ kind: 'own-node', address: rpc.url });
 
       await page.goto('/share');
       await visiblePage(page, 'share');

@@ -45,8 +45,11 @@ export const PROBE_CODECS: ReadonlyMap<number, string> = new Map([
 /** The gateway the file modal loads an image preview from. */
 export const BUILT_IN_PREVIEW_GATEWAY = 'https://dweb.link';
 
-/** A Kubo node's RPC API on this device. */
-export const BUILT_IN_UPLOAD_API = 'http://127.0.0.1:5001';
+/**
+ * None: a phone runs no IPFS node, so a fresh start has no upload service until one is set up (or a
+ * configuration file names one, as `npm start` does for its own node).
+ */
+export const BUILT_IN_UPLOAD_API = '';
 
 /** Where IPNS names are resolved: a public delegated routing endpoint (`/routing/v1/ipns/<name>`). */
 export const BUILT_IN_ROUTERS: readonly string[] = ['https://delegated-ipfs.dev'];

@@ -19,7 +19,10 @@ export interface RuntimeConfig {
   probeCid: string;
   /** Base URL of the gateway that the file modal loads image previews from. */
   previewGateway: string;
-  /** The storage service that uploads go to by default (credentials are kept apart, in the settings). */
+  /**
+   * The Kubo RPC address that uploads go to while none is set up in the app (credentials are kept
+   * apart, in the set-up); empty for none.
+   */
   upload: { api: string };
   /** Delegated routing endpoints (`/routing/v1`) that IPNS names are resolved through. */
   routers: string[];

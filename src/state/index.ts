@@ -13,6 +13,7 @@ export {
   introKey,
   isUploadRecord,
   settingsKey,
+  storedByOf,
   thumbnailOf,
   uploadsKey,
 } from './records';

@@ -26,6 +26,11 @@ export interface UploadRecord {
    * this member alone, so that no stored form of it can make the record unreadable.
    */
   copies?: PinCopy[];
+  /**
+   * The service that stored the file: its kind's id and its name as the app showed it then. Absent
+   * in records of older versions; read it through `storedByOf`.
+   */
+  service?: { kind: string; name: string };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -42,6 +47,17 @@ export function isUploadRecord(v: unknown): v is UploadRecord {
     (v.thumbnail === undefined || typeof v.thumbnail === 'string') &&
     typeof v.date === 'string'
   );
+}
+
+/**
+ * Which service stored the record, when the record says so in a form that may be shown. A stored
+ * value of another form counts as unknown; the record itself stays readable either way.
+ */
+export function storedByOf(record: UploadRecord): { kind: string; name: string } | undefined {
+  const s = (record as { service?: unknown }).service;
+  return isObject(s) && typeof s.kind === 'string' && typeof s.name === 'string' && s.name
+    ? { kind: s.kind, name: s.name }
+    : undefined;
 }
 
 export const settingsKey: StoreKey<AppSettings> = {

@@ -117,6 +117,14 @@ export class ServiceStalledError extends UploadError {
   }
 }
 
+/** No upload service is set up, so the upload has nowhere to go; nothing was sent. */
+export class NoServiceError extends UploadError {
+  override name = 'NoServiceError';
+  constructor() {
+    super('No upload service is set up yet. Set up where uploads go, then upload again.');
+  }
+}
+
 /** The person uploading cancelled the upload; nothing was recorded. */
 export class UploadCancelledError extends UploadError {
   override name = 'UploadCancelledError';

@@ -6,17 +6,22 @@ import { appStore } from '../../state';
 import {
   addressOrigin,
   CREDENTIALS_SECRET,
-  checkApiAddress,
   credentialsAllowed,
   credentialsOf,
+  kuboCredentials,
+  NO_CHOICE,
+  OLDER_SETTING_KIND,
   parseCredentials,
+  readAddress,
+  readSetting,
   type SavedCredentials,
-  type ServiceCredentials,
   savedCredentialsText,
   uploadServiceKey,
 } from '../../upload/service';
 
-function describeCredentials(credentials: ServiceCredentials): string {
+function describeCredentials(saved: SavedCredentials): string {
+  const credentials = kuboCredentials(saved.values);
+  if (!credentials) return 'Credentials of another kind of service';
   return 'token' in credentials
     ? `Token ${maskSecret(credentials.token)}`
     : `User ${credentials.username}, password ${maskSecret(credentials.password)}`;
@@ -49,9 +54,9 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
   const store = useMemo(() => secrets ?? secretStore(), [secrets]);
   const handle = useMemo(() => appStore().open(uploadServiceKey), []);
   const defaultApi = runtimeConfig().upload.api;
-  const [address, setAddress] = useState(() => handle.get().api);
+  const [address, setAddress] = useState(() => readSetting(handle.get()).address);
   // The address in effect: the saved setting, or the configuration's. Credentials are bound to it.
-  const [savedApi, setSavedApi] = useState(() => handle.get().api);
+  const [savedApi, setSavedApi] = useState(() => readSetting(handle.get()).address);
   const effective = savedApi || defaultApi;
   const [addressNote, setAddressNote] = useState<{ text: string; problem: boolean }>();
   const [stored, setStored] = useState<SavedCredentials>();
@@ -73,18 +78,21 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
   }, [store]);
 
   const saveAddress = () => {
-    const checked = checkApiAddress(address);
+    const checked = address.trim()
+      ? readAddress(address, { bareScheme: 'https-unless-local' })
+      : { address: '' };
     if ('problem' in checked) {
       setAddressNote({ text: checked.problem, problem: true });
       return;
     }
-    setAddress(checked.api);
-    setSavedApi(checked.api);
+    const api = checked.address;
+    setAddress(api);
+    setSavedApi(api);
     handle
-      .set({ api: checked.api })
+      .set(api ? { kind: OLDER_SETTING_KIND, address: api } : NO_CHOICE)
       .then(() =>
         setAddressNote({
-          text: `Uploads go to ${checked.api || defaultApi}.`,
+          text: `Uploads go to ${api || defaultApi}.`,
           problem: false,
         }),
       )
@@ -110,7 +118,7 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
     store
       .set(CREDENTIALS_SECRET, savedCredentialsText(effective, credentials))
       .then(() => {
-        setStored({ origin: addressOrigin(effective) ?? '', credentials });
+        setStored({ origin: addressOrigin(effective) ?? '', values: credentials });
         setUsername('');
         setSecret('');
         setCredentialsNote({ text: 'Credentials saved.', problem: false });
@@ -156,12 +164,14 @@ export function UploadServiceGroup({ secrets }: { secrets?: SecretStore }) {
         </IonItem>
       </IonList>
       {addressNote && <Note {...addressNote} />}
-      <IonNote className="settings-note">Leave the address empty to use {defaultApi}.</IonNote>
+      {defaultApi && (
+        <IonNote className="settings-note">Leave the address empty to use {defaultApi}.</IonNote>
+      )}
 
       <IonList inset lines="full">
         <IonItem>
           <IonLabel className="ion-text-wrap">
-            {stored ? `Credentials: ${describeCredentials(stored.credentials)}` : 'No credentials'}
+            {stored ? `Credentials: ${describeCredentials(stored)}` : 'No credentials'}
           </IonLabel>
           {stored && (
             <IonButton slot="end" size="small" color="medium" onClick={removeCredentials}>

@@ -4,8 +4,8 @@ import { sharedFiles } from '../../platform/files';
 import { type ShareSheet, shareSheet, shareSheetAvailable } from '../../platform/share';
 import { thumbnailMaker } from '../../platform/thumbnails';
 import { checkReachable, publicOrigins, type Reachability } from '../../retrieval';
-import type { Uploaded, UploadFileOptions, UploadQueueDeps } from '../../upload/queue';
-import { currentUploadService } from '../../upload/service';
+import type { UploadQueueDeps } from '../../upload/queue';
+import { uploadToChosenService } from '../../upload/service';
 
 /** What the share page uses of the world outside it; tests hand in fakes of the same shape. */
 export interface ShareServices extends Omit<UploadQueueDeps, 'history'> {
@@ -18,15 +18,6 @@ export interface ShareServices extends Omit<UploadQueueDeps, 'history'> {
    * pressing Upload does not spend the page's thread on it. Without it the upload does this itself.
    */
   prepareUpload?: () => void;
-}
-
-/** Uploads go to the service chosen in the settings, looked up at each upload. */
-async function uploadToChosenService(file: File, options: UploadFileOptions): Promise<Uploaded> {
-  const [{ createKuboService }, service] = await Promise.all([
-    import('../../upload'),
-    currentUploadService(),
-  ]);
-  return createKuboService(service).uploadFile(file, options);
 }
 
 function platformServices(): ShareServices {

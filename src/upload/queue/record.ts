@@ -2,10 +2,11 @@ import type { ThumbnailMaker } from '../../platform/thumbnails';
 import { extensionOf, type UploadRecord } from '../../state';
 import { usableName } from '../entry-name';
 
-/** What `uploadFile` completes with. */
+/** What `uploadFile` completes with; `service` names the service that stored it, when known. */
 export interface Uploaded {
   cid: string;
   url: string;
+  service?: { kind: string; name: string };
 }
 
 /** The file name that a shared file's location gives: the text after its last "/", unchanged. */
@@ -29,8 +30,8 @@ export function storedName(url: string): string {
 /**
  * The history record of a finished upload, fields in their stored order. A file without a usable name
  * is recorded under the name the upload gave it (its CID), so that the record and the stored file
- * agree. `thumbnail` is left out (not set to undefined) when there is none; `date` is the moment the
- * record is completed.
+ * agree. `thumbnail` and `service` are left out (not set to undefined) when there are none; `date` is
+ * the moment the record is completed.
  */
 export function uploadRecord(
   file: { name: string; type: string },
@@ -47,6 +48,7 @@ export function uploadRecord(
     extension: extensionOf(name),
     ...(thumbnail !== undefined ? { thumbnail } : {}),
     date: now.toISOString(),
+    ...(uploaded.service ? { service: { kind: uploaded.service.kind, name: uploaded.service.name } } : {}),
   };
 }
 

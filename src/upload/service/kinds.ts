@@ -1,0 +1,12 @@
+// Every kind of upload service Orvel offers, in the order the set-up lists them.
+import type { UploadServiceKind } from './kind';
+import { lanNodeKind } from './kinds/lan-node';
+import { ownNodeKind } from './kinds/own-node';
+
+/** The kinds, in the set-up's order. A new kind is added here and nowhere else. */
+export const UPLOAD_SERVICE_KINDS: readonly UploadServiceKind[] = [lanNodeKind, ownNodeKind];
+
+/** The kind with `id`; none for an id that this version does not know. */
+export function kindById(id: string): UploadServiceKind | undefined {
+  return UPLOAD_SERVICE_KINDS.find((kind) => kind.id === id);
+}
