@@ -1,7 +1,7 @@
 // The app's one copy keeper, over the app's history, settings, secret store and upload node.
 import { secretStore } from '../platform/secrets';
 import { appStore, uploadsKey } from '../state';
-import { currentUploadService } from '../upload/service';
+import { currentUploadNode } from '../upload/service';
 import { createPinningClient } from './client';
 import { type CopyKeeper, createCopyKeeper } from './keeper';
 import { createNodeRpc } from './node-rpc';
@@ -18,7 +18,10 @@ export function appCopyKeeper(): CopyKeeper {
     token: (service) => tokenFor(secretStore(), service),
     client: (service, token) => createPinningClient({ endpoint: service.endpoint, token }),
     // The node that uploads go to holds every file this device uploaded.
-    node: async () => createNodeRpc(await currentUploadService()),
+    node: async () => {
+      const node = await currentUploadNode();
+      return node && createNodeRpc(node);
+    },
   });
   return keeper;
 }

@@ -4,7 +4,7 @@ import { runtimeConfig } from '../../config';
 import { isNative } from '../../platform/native';
 import { type SecretStore, secretStore } from '../../platform/secrets';
 import { appStore } from '../../state';
-import type { KindContext, ServiceChoice, ServiceTarget, UploadServiceKind } from './kind';
+import type { KindContext, ServiceChoice, ServiceTarget, UploadNode, UploadServiceKind } from './kind';
 import { kindById } from './kinds';
 import { isUsable } from './outcome';
 import { credentialsFor, readSavedCredentials } from './saved-credentials';
@@ -87,4 +87,14 @@ export async function targetOf(
 /** The chosen service now, as the settings have it (looked up at each upload); none when none is. */
 export function currentService(): ChosenService | undefined {
   return chosenService(appStore().open(uploadServiceKey).get());
+}
+
+/**
+ * The RPC API of the node that holds the uploads, with its credentials: the chosen service's, when it
+ * is such a node; none when no service is chosen or it is a hosted one.
+ */
+export async function currentUploadNode(secrets?: SecretStore): Promise<UploadNode | undefined> {
+  const service = currentService();
+  if (!service?.kind.node) return undefined;
+  return service.kind.node(await targetOf(service, secrets));
 }

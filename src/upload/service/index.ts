@@ -1,7 +1,14 @@
 // Where uploads go: the kinds of upload service, the chosen one, its test and its credentials.
 export { isLocalHost, KUBO_RPC_PORT, readAddress, shownAddress } from './address';
 export type { ChosenService, UploadDestination } from './chosen';
-export { chosenService, currentService, platformContext, targetOf, uploadDestination } from './chosen';
+export {
+  chosenService,
+  currentService,
+  currentUploadNode,
+  platformContext,
+  targetOf,
+  uploadDestination,
+} from './chosen';
 export type {
   CredentialValues,
   KindContext,
@@ -11,6 +18,7 @@ export type {
   ServiceField,
   ServiceOffer,
   ServiceTarget,
+  UploadNode,
   UploadServiceKind,
 } from './kind';
 export { kindById, UPLOAD_SERVICE_KINDS } from './kinds';

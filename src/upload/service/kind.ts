@@ -1,6 +1,7 @@
 // The contract that every kind of upload service meets. The set-up screen, the Upload tab and the
 // upload itself know kinds only through it: a new kind is one object added to `UPLOAD_SERVICE_KINDS`
 // (kinds.ts), and no screen changes.
+import type { UploadCredentials } from '../credentials';
 import type { StorageService } from '../storage-service';
 import type { TestOutcome } from './outcome';
 
@@ -117,10 +118,22 @@ export interface UploadServiceKind {
   /** The storage service that uploads go through. Cheap: heavy code loads with the first upload. */
   create(target: ServiceTarget, context: KindContext): StorageService;
   /**
+   * The RPC API of the IPFS node that holds what this service stored, for kinds that are such a node
+   * (Kubo); pinning services are given its addresses to fetch copies from. Hosted kinds leave it out.
+   */
+  node?(target: ServiceTarget): UploadNode;
+  /**
    * Addresses to offer on the set-up screen (nodes found on the local network), as a source the
    * screen follows while it is open; the screen fills the address field with the one picked.
    */
   offers?: () => OfferSource;
+}
+
+/** A Kubo RPC API that holds the uploads, with the credentials it takes. */
+export interface UploadNode {
+  /** Without a trailing "/". */
+  api: string;
+  credentials?: UploadCredentials;
 }
 
 /** One address the set-up offers for the "address" field. */

@@ -3,7 +3,7 @@
 import type { UploadCredentials } from '../../credentials';
 import type { StorageService } from '../../storage-service';
 import { shownAddress } from '../address';
-import type { CredentialValues, KindContext, ServiceTarget } from '../kind';
+import type { CredentialValues, KindContext, ServiceTarget, UploadNode } from '../kind';
 import { testKuboRpc } from '../kubo-check';
 import type { TestOutcome } from '../outcome';
 
@@ -43,4 +43,10 @@ export function kuboStorage(target: ServiceTarget, context: KindContext): Storag
       return service.uploadFile(file, options);
     },
   };
+}
+
+/** The target's RPC API as the node that holds the uploads. */
+export function kuboNode(target: ServiceTarget): UploadNode {
+  const credentials = kuboCredentials(target.credentials);
+  return credentials ? { api: target.choice.address, credentials } : { api: target.choice.address };
 }

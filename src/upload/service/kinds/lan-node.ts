@@ -1,6 +1,6 @@
 import { KUBO_RPC_PORT, readAddress, shownAddress } from '../address';
 import type { ReadFields, UploadServiceKind } from '../kind';
-import { kuboStorage, testKuboTarget } from './kubo-rpc';
+import { kuboNode, kuboStorage, testKuboTarget } from './kubo-rpc';
 import { localNodeOffers } from './lan-offers';
 
 /**
@@ -36,5 +36,6 @@ export const lanNodeKind: UploadServiceKind = {
   name: (choice) => `the node at ${shownAddress(choice.address)} on this network`,
   test: testKuboTarget,
   create: kuboStorage,
+  node: kuboNode,
   offers: localNodeOffers,
 };

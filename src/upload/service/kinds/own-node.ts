@@ -1,7 +1,7 @@
 import { readAddress, shownAddress } from '../address';
 import type { ReadFields, UploadServiceKind } from '../kind';
 import { credentialsAllowed } from '../saved-credentials';
-import { credentialsOf, kuboStorage, testKuboTarget } from './kubo-rpc';
+import { credentialsOf, kuboNode, kuboStorage, testKuboTarget } from './kubo-rpc';
 
 /**
  * "Your own node elsewhere": the RPC API of a Kubo node reached over the internet, as a rule behind a
@@ -52,4 +52,5 @@ export const ownNodeKind: UploadServiceKind = {
   name: (choice) => `your node at ${shownAddress(choice.address)}`,
   test: testKuboTarget,
   create: kuboStorage,
+  node: kuboNode,
 };
