@@ -223,6 +223,70 @@ describe('NodeWatch on "resolved"', () => {
   });
 });
 
+describe('a discovered node beside the configured entries', () => {
+  // A configured path gateway on this device, as `npm start` configures its node: not on Kubo's
+  // port 8080, and without subdomain links, which need `*.localhost` to resolve.
+  const localPath: GatewayNode = {
+    host: 'localhost',
+    port: 48080,
+    remote: false,
+    protocol: 'http',
+    subdomain: false,
+  };
+  const lanPath: GatewayNode = {
+    host: '192.168.1.5',
+    port: 8080,
+    remote: false,
+    protocol: 'http',
+    subdomain: false,
+  };
+  const configured = [BUILT_IN[0], localPath, lanPath, BUILT_IN[1]];
+
+  it.each([
+    {
+      name: 'a node at 127.0.0.1 goes in beside a configured "localhost", under its address, with path links',
+      address: '127.0.0.1',
+      added: [{ host: '127.0.0.1', port: 8080, remote: false }],
+    },
+    {
+      name: 'an address that a configured entry names is that entry: nothing is added or measured anew',
+      address: '192.168.1.5',
+      added: [],
+    },
+  ])('$name', async ({ address, added }) => {
+    const r = await startedRegistry(configured);
+    r.registry.watch();
+    // The configured entries are not yet measured, as at start-up when the first service is resolved.
+    r.browser.emit('resolved', { ipv4Addresses: [address] });
+    expect(r.calls).toHaveLength(added.length === 0 ? 1 : 2);
+    if (added.length > 0) {
+      expect(r.calls[1].nodes).toEqual([...added, ...configured]);
+      await r.calls[1].deliver({ 'first.example': 9, localhost: 4, [added[0].host]: 2 });
+    }
+    await r.calls[0].deliver({ 'first.example': 9, localhost: 4 });
+    // Every configured entry is still there as configured, measured like any other.
+    expect(r.stored()).toEqual([...added.map((n) => n.host), ...configured.map((n) => n.host)]);
+    const stored = r.nodes.get();
+    expect(stored.find((n) => n.host === 'localhost')).toMatchObject({
+      ...localPath,
+      healthy: true,
+      speed: 4,
+    });
+    expect(stored.find((n) => n.host === '192.168.1.5')).toMatchObject(lanPath);
+  });
+
+  it('a departing service at 127.0.0.1 takes out the node found there and leaves a configured "localhost"', async () => {
+    const r = await startedRegistry(configured);
+    r.registry.watch();
+    r.browser.emit('resolved', { ipv4Addresses: ['127.0.0.1'] });
+    await r.calls[1].deliver({ '127.0.0.1': 2, localhost: 4 });
+    expect(r.stored()).toEqual(['127.0.0.1', ...configured.map((n) => n.host)]);
+    r.browser.emit('removed', { ipv4Addresses: ['127.0.0.1', '192.168.1.5'] });
+    expect(r.stored()).toEqual(configured.map((n) => n.host));
+    expect(r.registry.nodes().map((n) => n.host)).toEqual(['localhost']);
+  });
+});
+
 describe('NodeWatch on "removed"', () => {
   async function withLocalNodes() {
     const r = await startedRegistry();
@@ -235,8 +299,13 @@ describe('NodeWatch on "removed"', () => {
   it.each([
     {
       name: 'takes out its hosts and keeps every other node in order',
+      gone: ['10.0.0.7', '10.0.0.8'],
+      left: ['localhost', ...BUILT_IN.map((n) => n.host)],
+    },
+    {
+      name: 'never takes out a configured entry, even one named by its address',
       gone: ['10.0.0.7', 'second.example'],
-      left: ['localhost', '10.0.0.8', 'first.example', 'third.example'],
+      left: ['localhost', '10.0.0.8', ...BUILT_IN.map((n) => n.host)],
     },
     {
       name: 'at "127.0.0.1" takes out "localhost"',
@@ -264,13 +333,14 @@ describe('a delivered measurement combined with changes made while it ran', () =
     r.browser.emit('resolved', { ipv4Addresses: ['10.0.0.7', '10.0.0.8'] });
     // calls[1]: the merged list; it delivers first.
     await r.calls[1].deliver({ '10.0.0.7': 2, '10.0.0.8': 3, 'first.example': 30 });
-    r.browser.emit('removed', { ipv4Addresses: ['10.0.0.8', 'third.example'] });
+    r.browser.emit('removed', { ipv4Addresses: ['10.0.0.8'] });
     await r.calls[0].deliver({ 'first.example': 99, 'second.example': 10, 'third.example': 1 });
     expect(r.nodes.get()).toEqual([
       { host: '10.0.0.7', port: 8080, remote: false, healthy: true, speed: 2, hot: true },
       { host: 'first.example', port: 443, remote: true, healthy: true, speed: 30, hot: false },
-      // The merged round started later, so its verdict on second.example stands.
+      // The merged round started later, so its verdicts on second and third stand.
       { host: 'second.example', port: 443, remote: true, healthy: false, hot: false },
+      { host: 'third.example', port: 443, remote: true, healthy: false, hot: false },
     ]);
   });
 

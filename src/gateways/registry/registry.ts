@@ -32,6 +32,11 @@ export interface NodeRegistryDeps {
   measure: MeasureNodes;
   /** The node `nodes` falls back to when none is healthy. @default the first entry of `defaultNodes()` */
   fallback?: () => GatewayNode;
+  /**
+   * The configured gateways (the built-in list or the configuration file's): discovery adds nodes
+   * beside them and never replaces or takes out one of them. @default `defaultNodes()`
+   */
+  configured?: () => readonly GatewayNode[];
   /** @default the global `setInterval` / `clearInterval` */
   timers?: Timers;
   /** The info log. @default console.info */
@@ -66,9 +71,15 @@ export interface NodeRegistry {
 /** Whole milliseconds between two measurements of a watch. */
 export const MEASURE_INTERVAL_MS = 5000;
 
-/** The host a discovered address is stored under: a node on this device is "localhost". */
-function hostOfAddress(address: string): string {
-  return address === '127.0.0.1' ? 'localhost' : address;
+/**
+ * The host a discovered address is stored under, one that no configured entry uses, or undefined when
+ * the address is a configured entry's own host (that entry is the node, measured every round). A node
+ * on this device is "localhost", with Kubo's subdomain links; where "localhost" is configured (as a
+ * path gateway, say, on another port), it is "127.0.0.1" beside it, with path links.
+ */
+function discoveredHost(address: string, configured: ReadonlySet<string>): string | undefined {
+  const candidates = address === '127.0.0.1' ? ['localhost', '127.0.0.1'] : [address];
+  return candidates.find((host) => !configured.has(host));
 }
 
 function addressesOf(result: DiscoveryResult): string[] {
@@ -96,10 +107,16 @@ const sameNodes = (a: readonly GatewayNode[], b: readonly GatewayNode[]) =>
  * A departing service at "127.0.0.1" also takes out "localhost": that node exists only because the
  * service was resolved there, and leaving it would keep a gone node in the list (and measured every
  * round) for the rest of the run.
+ *
+ * Discovery never touches a configured entry (see `configured`): a discovered node goes in under a
+ * host of its own beside it (see `discoveredHost`), and a departing service takes out discovered
+ * nodes only. A configured `localhost` path gateway thus keeps working where `*.localhost`, which a
+ * discovered Kubo's subdomain links need, does not resolve.
  */
 export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
   const { nodes: handle, events, measure } = deps;
   const fallback = deps.fallback ?? (() => defaultNodes()[0]);
+  const configuredHosts = () => new Set((deps.configured ?? defaultNodes)().map((node) => node.host));
   const timers: Timers = deps.timers ?? {
     setInterval: (callback, ms) => setInterval(callback, ms),
     clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
@@ -196,9 +213,10 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
       }
 
       const offResolved = events.on('resolved', (result) => {
+        const configured = configuredHosts();
         const addresses = addressesOf(result)
-          .filter((a) => a.length > 0)
-          .map(hostOfAddress);
+          .map((a) => discoveredHost(a, configured))
+          .filter((host): host is string => host !== undefined && host.length > 0);
         const list = handle.get();
         const healthy = new Set(list.filter((n) => n.healthy === true).map((n) => n.host));
         const fresh = [...new Set(addresses)].filter((host) => !healthy.has(host));
@@ -216,8 +234,13 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
 
       const offRemoved = events.on('removed', (result) => {
         const addresses = addressesOf(result).filter((a) => a.length > 0);
-        if (addresses.length === 0) return;
-        const gone = new Set([...addresses, ...addresses.map(hostOfAddress)]);
+        const configured = configuredHosts();
+        const gone = new Set(
+          [...addresses, ...addresses.filter((a) => a === '127.0.0.1').map(() => 'localhost')].filter(
+            (host) => !configured.has(host),
+          ),
+        );
+        if (gone.size === 0) return;
         tick += 1;
         for (const host of gone) removedAt.set(host, tick);
         handle.update((list) => list.filter((n) => !gone.has(n.host))).catch(() => undefined);
