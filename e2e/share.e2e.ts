@@ -582,7 +582,7 @@ describe('the upload service setting', () => {
       await group.getByText('Save credentials').click();
       await group.getByText('Credentials saved.').waitFor();
       expect(await group.textContent()).not.toContain('correct horse battery');
-      expect(await group.getByText(/^Credentials: User ana, password ••••••ry$/).count()).toBe(1);
+      expect(await group.getByText(/^Credentials: User ana, password ••••••$/).count()).toBe(1);
       await group.scrollIntoViewIfNeeded();
       await page.screenshot({ path: '/tmp/settings-upload-service.png' });
       expect(await readStored(page, 'orvel-upload-service')).toEqual({ kind: 'own-node', address: rpc.url });

@@ -45,6 +45,17 @@ beforeAll(async () => {
         }),
       ),
     ),
+    // The token's start would be kept by a cut at 200 characters, and its base64 by any decoding.
+    echoing: await serve((req, res) =>
+      res.writeHead(400, { 'content-type': 'application/json' }).end(
+        JSON.stringify({
+          error: {
+            reason: 'BAD_REQUEST',
+            details: `${'x'.repeat(185)} ${req.headers.authorization} ${Buffer.from(TOKEN).toString('base64')}`,
+          },
+        }),
+      ),
+    ),
     silent: await serve(() => {}),
     limited: await serve((_, res) =>
       res
@@ -118,6 +129,13 @@ describe('Test connection', () => {
       /HTTP 503: maintenance for Bearer •••\)/,
     ],
     [
+      'a service that echoes the token past where its words are cut',
+      () => endpoints.echoing,
+      TOKEN,
+      'PinningServiceError',
+      /HTTP 400: x+ Bearer •••/,
+    ],
+    [
       'a service that asks to wait',
       () => endpoints.limited,
       TOKEN,
@@ -128,7 +146,8 @@ describe('Test connection', () => {
     const outcome = await testConnection({ endpoint: endpoint(), token, cors: false });
     expect(outcome).toMatchObject({ ok: false, failure });
     expect(outcome.text).toMatch(text);
-    expect(outcome.text).not.toContain(TOKEN);
+    expect(outcome.text).not.toContain(TOKEN.slice(0, 4));
+    expect(outcome.text).not.toContain(Buffer.from(TOKEN).toString('base64').slice(0, 8));
   });
 
   it('gives up on a service that does not answer in time', async () => {

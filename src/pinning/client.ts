@@ -69,9 +69,11 @@ export function createPinningClient(deps: PinningClientDeps): PinningClient {
   const cors = deps.cors ?? !isNative();
   const origin = deps.origin ?? globalThis.location?.origin ?? 'this app';
   const now = deps.now ?? Date.now;
-  // A service that echoes the request must not put the token on the screen.
+  // A service that echoes the request must not put the token on the screen. Its words are cleaned
+  // before they are decoded and shortened, and again after: decoding turns escapes back into the token.
   const secrets = secretForms({ token: deps.token });
   const clean = (text: string) => redactSecrets(text, secrets);
+  const detailOf = (body: string) => clean(failureDetail(clean(body)));
 
   async function request(
     method: 'GET' | 'POST' | 'DELETE',
@@ -114,7 +116,7 @@ export function createPinningClient(deps: PinningClientDeps): PinningClient {
     if (status === 401 || status === 403) throw new TokenRefusedError(endpoint, status);
     if (status === 429)
       throw new RateLimitedError(endpoint, retryAfterMs(response.headers.get('retry-after'), now()));
-    if (status >= 500) throw new PinningServiceError(endpoint, status, clean(failureDetail(body)));
+    if (status >= 500) throw new PinningServiceError(endpoint, status, detailOf(body));
     return { status, body };
   }
 
@@ -134,8 +136,8 @@ export function createPinningClient(deps: PinningClientDeps): PinningClient {
   function parsed<T>(answer: { status: number; body: string }, read: (v: unknown) => T | undefined): T {
     if (answer.status < 200 || answer.status >= 300) {
       // A 4xx with the API's own Failure object is the service speaking; anything else is no service.
-      const detail = failureDetail(answer.body);
-      if (isFailure(answer.body)) throw new PinningServiceError(endpoint, answer.status, clean(detail));
+      if (isFailure(answer.body))
+        throw new PinningServiceError(endpoint, answer.status, detailOf(answer.body));
       throw new NotPinningServiceError(endpoint, answer.status);
     }
     let value: unknown;

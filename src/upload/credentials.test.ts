@@ -148,6 +148,57 @@ describe('uploadFile against a service that misbehaves', () => {
     },
   );
 
+  // What a service's JSON encoder makes of the echoed secret: each spelling hides it from a cleaning of
+  // the text as it is, and decoding the JSON brings it back.
+  const tricky = { username: 'alice', password: 'pä"ss<&>wort12345' };
+  const echo = (password: string) => `denied alice:${password}`;
+  const stringified = (text: string) => JSON.stringify(text).slice(1, -1);
+  const asciiOnly = (text: string) =>
+    stringified(text).replace(
+      /[\u007f-\uffff]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+  const goStyle = (text: string) =>
+    asciiOnly(text).replace(/[<>&]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const alone64 = Buffer.from(tricky.password).toString('base64');
+  it.each<[string, number, string]>([
+    ['a JSON message with \\" (JSON.stringify)', 500, `{"Message":"${stringified(echo(tricky.password))}"}`],
+    [
+      'a JSON message with \\u00e4 (ASCII-only encoders)',
+      500,
+      `{"Message":"${asciiOnly(echo(tricky.password))}"}`,
+    ],
+    ["a JSON message with Go's \\u003c", 500, `{"Message":"${goStyle(echo(tricky.password))}"}`],
+    [
+      'escapes in upper-case hex',
+      500,
+      `{"Message":"${goStyle(echo(tricky.password)).replace(/\\u(\w{4})/g, (_, hex) => `\\u${hex.toUpperCase()}`)}"}`,
+    ],
+    [
+      'JSON inside the JSON message',
+      500,
+      JSON.stringify({ Message: JSON.stringify({ error: goStyle(echo(tricky.password)) }) }),
+    ],
+    ['escapes in a plain-text body', 502, `upstream: ${goStyle(echo(tricky.password))}`],
+    ['HTML character references', 502, '<p>denied alice:p&#228;&quot;ss&lt;&amp;&#x3E;wort12345</p>'],
+    ['the base64 of the password alone', 500, `{"Message":"password ${alone64} refused"}`],
+    ['an error line of the import', 200, `{"Type":"error","Message":"${goStyle(echo(tricky.password))}"}`],
+    [
+      'an escaped pin error',
+      200,
+      `{"Root":{"Cid":{"/":"ROOT"},"PinErrorMsg":"${asciiOnly(echo(tricky.password))}"}}`,
+    ],
+  ])('keeps the password out of %s, decoded or not', async (_l, status, answer) => {
+    const api = await fake(status, (r) => answer.replace('ROOT', r));
+    const error = await rejection(nodeService({ api, credentials: tricky }).uploadFile(file));
+    expect(error).toBeInstanceOf(UploadError);
+    const everything = `${error.message} ${JSON.stringify({ ...error })} ${error.stack}`;
+    // No spelling of the password's tail, and not its base64, is left.
+    expect(everything).not.toMatch(/wort12345/);
+    expect(everything).not.toContain(alone64.replace(/=+$/, ''));
+    expect(everything).toContain('•••');
+  });
+
   it('fails with ServiceUnreachableError when nothing listens, naming the address without credentials', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

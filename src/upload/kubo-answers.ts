@@ -1,5 +1,6 @@
 // Reading what a Kubo node answers to `dag/import`: refusals, error lines and the roots it pinned.
-// Everything the node says is cleaned of secrets before an error is made of it.
+// Everything the node says is cleaned of secrets, before and after it is decoded, before an error is
+// made of it.
 import {
   BadAnswerError,
   CidMismatchError,
@@ -65,7 +66,7 @@ export function kuboAnswers({ shownApi, origin, redact }: KuboAnswersDeps): Kubo
       const reason = /authoriz/i.test(body) ? 'credentials' : 'origin';
       throw new ServiceRefusedError(shownApi, status, reason, origin);
     }
-    if (status < 200 || status >= 300) throw new ServiceError(shownApi, status, serviceMessage(redact(body)));
+    if (status < 200 || status >= 300) throw new ServiceError(shownApi, status, serviceMessage(body, redact));
   }
 
   return {
@@ -90,12 +91,17 @@ export function kuboAnswers({ shownApi, origin, redact }: KuboAnswersDeps): Kubo
   };
 }
 
-/** Kubo's error text from a JSON error body, shortened; plain bodies are shortened as they are. */
-function serviceMessage(body: string): string {
-  let text = body.trim();
+/**
+ * Kubo's error text from a JSON error body, else the body, cleaned of secrets and shortened. The text
+ * is cleaned before it is decoded and again after: decoding turns escapes (`\"`, `\u00e4`, Go's
+ * `\u003c`) back into the characters of a secret that the first cleaning may have missed. It is
+ * shortened last, so that a cut never leaves the start of a secret.
+ */
+function serviceMessage(body: string, redact: (text: string) => string): string {
+  let text = redact(body).trim();
   try {
     const parsed = JSON.parse(text);
-    if (typeof parsed?.Message === 'string') text = parsed.Message;
+    if (typeof parsed?.Message === 'string') text = redact(parsed.Message);
   } catch {}
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }

@@ -1,9 +1,7 @@
 /**
- * A secret as it may be shown: never in full. Only its length class and last two characters show,
- * and not even those for short secrets.
+ * A secret as it may be shown: that there is one, and nothing of it. Every secret gives the same dots,
+ * whatever its length or its characters, so that no character of it, and not its length, shows.
  */
 export function maskSecret(secret: string): string {
-  if (secret.length === 0) return '';
-  if (secret.length < 12) return '••••••';
-  return `••••••${secret.slice(-2)}`;
+  return secret.length === 0 ? '' : '••••••';
 }
