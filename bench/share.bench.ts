@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openApp, visiblePage } from '../e2e/support/browser';
 import { namedBlob } from '../src/upload/fixtures';
-import { packFile } from '../src/upload/pack';
+import { packFile } from '../src/upload/pack-fixtures';
 import { MiB, median, writeBenchFile } from './support/bench-page';
 import { postCar } from './support/node-post';
 import { forgetUpload, storedRecord, uploadBenchOnce, uploadUntilRecorded } from './support/upload-bench';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../scripts/lib/kubo-node.mjs';
 import { namedBlob } from '../src/upload/fixtures';
-import { packFile } from '../src/upload/pack';
+import { packFile } from '../src/upload/pack-fixtures';
 import { type BenchPage, MiB, median, openBenchPage, writeBenchFile } from './support/bench-page';
 import { postCar } from './support/node-post';
 import { forgetUpload } from './support/upload-bench';

@@ -1,6 +1,9 @@
 // The benchmark page: Orvel's packer and upload, bundled for Chromium, driven through `window.orvelBench`.
 import { createNativeSharedFiles } from '../../src/platform/files/native';
-import { createKuboService, DEFAULT_PACK_SETTINGS, packFile, RANGE_BYTES } from '../../src/upload/index';
+import { createKuboService } from '../../src/upload/index';
+import { DEFAULT_PACK_SETTINGS } from '../../src/upload/pack';
+import { packFile } from '../../src/upload/pack-fixtures';
+import { RANGE_BYTES } from '../../src/upload/range-pipeline';
 import type { PackedRange } from '../../src/upload/ranges';
 import { FileTree, wrappingDirectory } from '../../src/upload/tree';
 import { packingWorkerCount, warmPackingWorkers, workerPacker } from '../../src/upload/worker-packer';

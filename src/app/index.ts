@@ -1,4 +1,3 @@
-export { AppFrame, SETTINGS_PATH } from './AppFrame';
-export { handOverShare, handOverText } from './incoming-share';
+export { AppFrame } from './AppFrame';
 export { preventZoom } from './no-zoom';
 export { startOrvel } from './start';

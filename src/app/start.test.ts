@@ -11,7 +11,8 @@ describe('start-up without device storage', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const fetchConfig = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('', { status: 404 }));
     const { startOrvel } = await import('./start');
-    const { appStore, settingsKey, StorageWriteError } = await import('../state');
+    const { appStore, settingsKey } = await import('../state');
+    const { StorageWriteError } = await import('../state/handles');
     await startOrvel();
     const settings = appStore().open(settingsKey);
     const told = vi.fn();

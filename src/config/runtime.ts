@@ -236,7 +236,7 @@ export async function loadRuntimeConfig(
 }
 
 function applyRuntimeConfig(config: RuntimeConfig, problems: string[]): RuntimeConfig {
-  loaded = config;
+  setRuntimeConfig(config);
   loadProblems = problems;
   if (problems.length > 0) {
     console.error(
@@ -256,7 +256,7 @@ export function runtimeConfigProblems(): readonly string[] {
   return loadProblems;
 }
 
-/** Replaces the configuration (tests). */
+/** Puts `config` in use for the rest of the run: start-up's loader does, and tests. */
 export function setRuntimeConfig(config: RuntimeConfig): void {
   loaded = config;
 }

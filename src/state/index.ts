@@ -3,15 +3,12 @@ export type { StoreChannel } from './channel';
 export type { CopyProblem, CopyProblemKind, CopyStatus, PinCopy } from './copies';
 export { copiesOf } from './copies';
 export type { Handle, ListHandle, PersistedStore } from './handles';
-export { StorageWriteError } from './handles';
 export type { ListKey, StoreKey } from './keys';
-export { backupKeyOf } from './keys';
 export type { AppSettings, UploadRecord } from './records';
 export {
   cidOf,
   extensionOf,
   introKey,
-  isUploadRecord,
   settingsKey,
   storedByOf,
   thumbnailOf,

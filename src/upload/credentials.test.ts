@@ -6,8 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
+import { ServiceUnreachableError, UploadError } from './errors';
 import { answeringServer, namedBlob, nodeService, pseudoRandomBytes, rejection } from './fixtures';
-import { packFile, ServiceUnreachableError, type UploadCredentials, UploadError } from './index';
+import type { UploadCredentials } from './index';
+import { packFile } from './pack-fixtures';
 
 describe('uploadFile with credentials against a Kubo with API.Authorizations', () => {
   let node: KuboNode;

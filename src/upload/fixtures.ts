@@ -10,7 +10,7 @@ import { createKuboService, type KuboServiceDeps } from './kubo-service';
 import { nodeXhr } from './node-xhr';
 import type { NamedBlob } from './pack';
 
-export { pseudoRandomBytes, pseudoRandomPieces } from './test-data';
+export { pseudoRandomBytes } from './test-data';
 
 const execFileAsync = promisify(execFile);
 

@@ -2,15 +2,9 @@
 import type { Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
+import { BadAnswerError, CidMismatchError, PinError, ServiceError, ServiceRefusedError } from './errors';
 import { answeringServer, namedBlob, nodeService, pseudoRandomBytes, rejection, rootLine } from './fixtures';
-import {
-  BadAnswerError,
-  CidMismatchError,
-  PinError,
-  packFile,
-  ServiceError,
-  ServiceRefusedError,
-} from './index';
+import { packFile } from './pack-fixtures';
 
 describe('uploadFile against a Kubo that allows another origin', () => {
   let node: KuboNode;

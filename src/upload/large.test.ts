@@ -9,7 +9,8 @@ import { sha256 } from 'multiformats/hashes/sha2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
 import { KUBO_ADD_FLAGS } from './fixtures';
-import { type Block, carHeader, DEFAULT_PACK_SETTINGS, packFile, sectionHead } from './pack';
+import { type Block, carHeader, DEFAULT_PACK_SETTINGS, sectionHead } from './pack';
+import { packFile } from './pack-fixtures';
 import { FileTree, leafBlock, wrappingDirectory } from './tree';
 
 const CHUNK = 262_144;

@@ -7,7 +7,8 @@ import { sha512 } from 'multiformats/hashes/sha2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
 import { KUBO_ADD_FLAGS, kuboAdd, kuboBytes, namedBlob, pseudoRandomBytes, sha256Hex } from './fixtures';
-import { type PackOptions, packFile } from './pack';
+import type { PackOptions } from './pack';
+import { packFile } from './pack-fixtures';
 
 const CHUNK = 262_144;
 

@@ -13,7 +13,7 @@ import {
   rejection,
   sha256Hex,
 } from './fixtures';
-import { packFile } from './index';
+import { packFile } from './pack-fixtures';
 
 describe('uploadFile in several parts gives the CIDs that Kubo gives', () => {
   const CHUNK = 262_144;

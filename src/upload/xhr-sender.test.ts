@@ -2,14 +2,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ServiceStalledError, UploadCancelledError } from './errors';
 import { namedBlob, nodeService, pseudoRandomBytes, rejection, rootLine } from './fixtures';
-import {
-  createKuboService,
-  packFile,
-  ServiceStalledError,
-  UploadCancelledError,
-  type XhrLike,
-} from './index';
+import { createKuboService, type XhrLike } from './index';
+import { packFile } from './pack-fixtures';
 
 describe('uploadFile time limits and cancel', () => {
   const bytes = pseudoRandomBytes(4 * 262_144 + 3, 5);

@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config';
+import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
 import { fakeDiscoveryBrowser } from '../../platform/discovery/fake';
 import { memoryStorage } from '../../platform/storage';
 import { createPersistedStore } from '../../state';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config';
+import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
 import type { GatewayNode } from '../node';
 import { BUILT_IN } from './fixtures';
 import { orderNodes } from './order';

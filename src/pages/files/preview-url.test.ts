@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config';
+import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
 import { escapePathSegment, previewImageUrl } from './preview-url';
 
 describe('escapePathSegment', () => {

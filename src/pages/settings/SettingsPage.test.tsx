@@ -2,7 +2,7 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config';
+import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
 import { BUILT_IN, startTestApp } from '../browse/fixtures';
 import SettingsPage from './SettingsPage';
 

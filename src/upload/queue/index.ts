@@ -1,8 +1,5 @@
 export { PHASE_TEXT, type UploadPhase } from '../phase';
-export { createUploadQueue } from './queue';
 export type { Uploaded } from './record';
-export { makeThumbnail, nameFromLocation, storedName, uploadRecord } from './record';
-export { SharedFilesLostError } from './shares';
 export type {
   HistoryFailure,
   ShareFileInfo,

@@ -1,3 +1,2 @@
 export { ShortcutList } from './ShortcutList';
 export type { Shortcut } from './shortcuts';
-export { shortcuts } from './shortcuts';
