@@ -244,6 +244,57 @@ describe('a change is kept once it shows', () => {
   });
 });
 
+describe('a full device storage', () => {
+  it('an upload refused while storage is full is kept over a reload and stored with the next upload once space is free', async () => {
+    const { context, page, close } = await openApp(browser, app, {
+      path: '/share',
+      seed: { 'orvel-intro': false, 'uploaded-files': historyOf(2) },
+    });
+    // IndexedDB refuses every write as on a phone whose storage is full, while the tab's flag is set
+    // (it lasts over reloads). Chromium's emulated quota (Storage.overrideQuotaForOrigin) is shown
+    // active here but still commits IndexedDB writes, so the refusal is made at IndexedDB's door.
+    await context.addInitScript(() => {
+      for (const name of ['put', 'add', 'delete'] as const) {
+        const write = IDBObjectStore.prototype[name] as (...args: unknown[]) => IDBRequest;
+        IDBObjectStore.prototype[name] = function (this: IDBObjectStore, ...args: unknown[]) {
+          if (sessionStorage.getItem('full') === '1') {
+            throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+          }
+          return write.apply(this, args);
+        } as never;
+      }
+    });
+    const full = (on: boolean) => page.evaluate((set) => sessionStorage.setItem('full', set ? '1' : '0'), on);
+    await page.reload();
+    await visiblePage(page, 'share');
+    const older = historyOf(2).map((r) => r.name);
+    await full(true);
+    await upload(page, 'while-full.txt');
+    await page.locator('.share-history-error').waitFor();
+    expect(await storedNames(page)).toEqual(older);
+
+    // Reloaded while still full: the upload is still listed, kept for later.
+    await page.reload();
+    await goInApp(page, '/files');
+    await expect.poll(() => rowNames(page)).toEqual(['while-full.txt', ...older]);
+    expect(await storedNames(page)).toEqual(older);
+
+    await full(false);
+    await goInApp(page, '/share');
+    await upload(page, 'after.txt');
+    const all = ['after.txt', 'while-full.txt', ...older];
+    expect(await storedNames(page)).toEqual(all);
+    await page.reload();
+    await goInApp(page, '/files');
+    await expect.poll(() => rowNames(page)).toEqual(all);
+    const notes = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('orvel-journal:')),
+    );
+    expect(notes).toEqual([]);
+    await close();
+  });
+});
+
 describe('the stored history, whatever it holds', () => {
   it('carries today’s long history over and shows every good record of it when one is bad, keeping that one aside once', async () => {
     const history: unknown[] = historyOf(1_000);
