@@ -422,6 +422,55 @@ describe('the configuration file', () => {
     await close();
   });
 
+  it('a file that fails the checks never replaces the last good one: online and offline the good one is used, and the notice says so', async () => {
+    const good = {
+      gateways: [
+        loopbackGateway('kubo.localhost', kubo.gatewayPort),
+        loopbackGateway(MIRROR_HOST, kubo.gatewayPort),
+      ],
+      upload: { api: kubo.apiUrl },
+    };
+    const { context, page, close } = await openApp(browser, app, {
+      serviceWorkers: 'allow',
+      seed: { 'orvel-intro': false },
+    });
+    try {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: 30_000,
+      });
+      await page.reload(); // read through the worker, which keeps it as the last good one
+      await visiblePage(page, 'browse');
+      const usesGood = async () => {
+        const settings = await goInApp(page, '/settings');
+        await settings.locator(`ion-item[data-gateway="${MIRROR_HOST}"]`).waitFor();
+        expect(await settings.locator('ion-item[data-gateway="dweb.link"]').count()).toBe(0);
+      };
+      const huge = { gateways: Array.from({ length: 130_000 }, (_, i) => ({ host: `g${i}.example` })) };
+      for (const [bad, problem] of [
+        [{ gateways: 'nope' }, /"gateways" must be a non-empty list/],
+        [huge, /larger than 64 KiB/],
+      ] as const) {
+        app.setConfig(bad);
+        await page.goto('/');
+        await visiblePage(page, 'browse');
+        await expect
+          .poll(() => toastMessage(page))
+          .toMatch(/^orvel\.config\.json has problems, so Orvel uses the last good configuration/);
+        expect(await toastMessage(page)).toMatch(problem);
+        await usesGood();
+      }
+      await page.screenshot({ path: '/tmp/state-config-last-good.png' });
+      await context.setOffline(true);
+      await page.goto('/settings');
+      await visiblePage(page, 'settings');
+      await usesGood();
+      await context.setOffline(false);
+    } finally {
+      app.setConfig(good);
+      await close();
+    }
+  });
+
   it('a start without network uses the configuration of the last visit', async () => {
     const { context, page, close } = await openApp(browser, app, {
       serviceWorkers: 'allow',

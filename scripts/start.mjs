@@ -263,7 +263,7 @@ async function loadDefaults() {
     logLevel: 'error',
   });
   try {
-    return await vite.ssrLoadModule('/src/config/runtime.ts');
+    return await vite.ssrLoadModule('/src/config/config-check.ts');
   } finally {
     await vite.close();
   }

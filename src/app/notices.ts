@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { CONFIG_FILE, runtimeConfigProblems } from '../config';
+import { CONFIG_FILE, runtimeConfigFallback, runtimeConfigProblems } from '../config';
 import { appStore } from '../state';
 
 export const STORAGE_NOTICE =
@@ -16,9 +16,12 @@ export function useStartupNotices(): string | undefined {
   const problems = runtimeConfigProblems();
   const [notice, setNotice] = useState<string | undefined>(() => {
     if (appStore().readFailures().length > 0) return READ_NOTICE;
-    return problems.length > 0
-      ? `${CONFIG_FILE} has problems, built-in values are used instead: ${problems.join('; ')}`
-      : undefined;
+    if (problems.length === 0) return undefined;
+    const instead =
+      runtimeConfigFallback() === 'last good'
+        ? 'so Orvel uses the last good configuration it saved on this device'
+        : 'built-in values are used instead';
+    return `${CONFIG_FILE} has problems, ${instead}: ${problems.join('; ')}`;
   });
   useEffect(() => {
     let told = false;
