@@ -48,6 +48,12 @@ async function collect(body: ReadableStream<Uint8Array>, field = 'file') {
 const tricky = enc.encode(`a\r\n--${BOUNDARY.slice(0, 10)}\r\n-\r\r\n--x\u00e9`);
 const body = formBody([
   { headers: 'Content-Disposition: form-data; name="title"', content: 'holiday' },
+  // Plain fields named like the file field: no file name, so no file, whatever their content says.
+  { headers: 'Content-Disposition: form-data; name="file"', content: 'just words' },
+  {
+    headers: 'Content-Disposition: form-data; name="file"\r\nContent-Type: text/plain',
+    content: 'Content-Disposition: form-data; name="file"; filename="fake.txt"',
+  },
   {
     headers:
       'Content-Disposition: form-data; name="file"; filename="r\u00e9sum\u00e9 %22a%22 #1.txt"\r\nContent-Type: text/plain',

@@ -54,3 +54,81 @@ describe('upload queue jobs', () => {
     expect(deps.history.get().map((r) => r.name)).toEqual(['b.txt', 'a.txt']);
   });
 });
+
+describe('Upload pressed again', () => {
+  /** A queue whose upload ends at once and whose image preview waits for `preview()`. */
+  async function slowRecord() {
+    const base = await setup();
+    let preview: () => void = () => {};
+    const previewed = new Promise<void>((resolve) => {
+      preview = resolve;
+    });
+    let uploads = 0;
+    const deps: UploadQueueDeps = {
+      ...base.deps,
+      uploadFile: async (file) => {
+        uploads += 1;
+        return { cid: `bafy${uploads}`, url: `ipfs://bafy${uploads}/${file.name}` };
+      },
+      thumbnails: {
+        make: async () => {
+          await previewed;
+          return 'data:image/png;base64,AAAA';
+        },
+      },
+    };
+    const queue = createUploadQueue(() => deps);
+    return { queue, deps, preview, uploads: () => uploads, drained: base.drained };
+  }
+
+  it.each([
+    ['at once', async () => {}],
+    ['while the upload runs', async (drained: () => Promise<unknown>) => drained()],
+  ])('%s queues the file once', async (_label, wait) => {
+    const { queue, finishers, drained } = await setup();
+    queue.select(new File(['a'], 'a.txt'));
+    queue.uploadSelected();
+    await wait(drained);
+    queue.uploadSelected();
+    await drained();
+    for (const [i, finish] of finishers.entries()) finish(`bafy${i}`);
+    await drained();
+    expect(finishers).toHaveLength(1);
+    expect(queue.getState().jobs.map((j) => j.status)).toEqual(['done']);
+  });
+
+  it('while the record of its upload is still being made queues nothing', async () => {
+    const { queue, deps, preview, uploads, drained } = await slowRecord();
+    const file = new File(['a'], 'a.png', { type: 'image/png' });
+    queue.select(file);
+    queue.uploadSelected();
+    await drained();
+    // Uploaded: the job is making its record, and the file is still the selected one.
+    expect(queue.getState()).toMatchObject({ uploading: false, selectedFile: file });
+    queue.uploadSelected();
+    await drained();
+    preview();
+    await drained();
+    expect(uploads()).toBe(1);
+    expect(queue.getState().jobs.map((j) => j.status)).toEqual(['done']);
+    expect(deps.history.get()).toHaveLength(1);
+  });
+
+  it('after a failure tries the file again', async () => {
+    const { queue, deps, drained } = await setup();
+    let attempts = 0;
+    deps.uploadFile = async (file) => {
+      attempts += 1;
+      if (attempts === 1) throw new Error('node away');
+      return { cid: 'bafyok', url: `ipfs://bafyok/${file.name}` };
+    };
+    const file = new File(['a'], 'a.txt');
+    queue.select(file);
+    queue.uploadSelected();
+    await drained();
+    queue.uploadSelected();
+    await drained();
+    expect(queue.getState().jobs.map((j) => j.status)).toEqual(['failed', 'done']);
+    expect(attempts).toBe(2);
+  });
+});

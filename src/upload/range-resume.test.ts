@@ -1,0 +1,156 @@
+// @vitest-environment node
+// An upload tried again after it broke off: what is remembered of the parts a node took, for which
+// node, and what the progress bar shows meanwhile.
+import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
+import { kuboAdd, namedBlob, nodeService, pseudoRandomBytes, rejection, sha256Hex } from './fixtures';
+
+const CHUNK = 262_144;
+/** Four parts of two chunks each, and the tree. */
+const SIZE = 6 * CHUNK + 5;
+const RANGE_BYTES = 2 * CHUNK;
+
+/** What a proxy does with a request: pass it on, hold it unanswered, or cut it off once some of its body came. */
+type Fate = 'pass' | 'hold' | 'cut';
+
+/**
+ * A proxy on 127.0.0.1 to a node's RPC API; `fate` decides each request by its number (1 = first) and
+ * whether it carries the root. `parts()` gives the parts passed on whole since its last call.
+ */
+async function proxyTo(node: () => KuboNode, fate: (n: number, root: boolean) => Fate = () => 'pass') {
+  const passed: string[] = [];
+  let requests = 0;
+  const server = createServer((req: IncomingMessage, res) => {
+    const root = req.url?.includes('pin-roots=true') ?? false;
+    switch (fate(++requests, root)) {
+      case 'hold':
+        return req.resume();
+      case 'cut': {
+        let read = 0;
+        return req.on('data', (piece: Buffer) => {
+          read += piece.length;
+          if (read > 64 * 1024) req.socket.destroy();
+        });
+      }
+      case 'pass': {
+        const forwarded = httpRequest(
+          new URL(req.url ?? '/', node().apiUrl),
+          { method: 'POST', headers: req.headers },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        req.on('end', () => passed.push(req.url ?? ''));
+        req.pipe(forwarded);
+      }
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    api: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    parts() {
+      const parts = passed.filter((u) => u.includes('pin-roots=false')).length;
+      passed.length = 0;
+      return parts;
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+describe('uploadFile tried again', () => {
+  let first: KuboNode;
+  let second: KuboNode;
+  beforeAll(async () => {
+    [first, second] = await Promise.all([startKubo(), startKubo()]);
+  });
+  afterAll(async () => {
+    await Promise.all([first?.stop(), second?.stop()]);
+  });
+
+  /** The file is on `node`, pinned, and its bytes come back through the node's gateway. */
+  async function expectStored(node: KuboNode, result: { cid: string; url: string }, bytes: Uint8Array) {
+    expect(await node.cli(['pin', 'ls', '--type=recursive', '-q', result.cid])).toContain(result.cid);
+    const response = await fetch(`${node.gatewayUrl}/ipfs/${result.url.slice('ipfs://'.length)}`);
+    expect(sha256Hex(new Uint8Array(await response.arrayBuffer()))).toBe(sha256Hex(bytes));
+  }
+
+  it('after a cancel once every part was taken, sends only the tree, and the CID is as Kubo makes it', async () => {
+    const bytes = pseudoRandomBytes(SIZE, 501);
+    const file = namedBlob(bytes, 'all taken.bin');
+    let holdRoot = true;
+    const proxy = await proxyTo(
+      () => first,
+      (_n, root) => (root && holdRoot ? 'hold' : 'pass'),
+    );
+    try {
+      const upload = nodeService({ api: proxy.api, rangeBytes: RANGE_BYTES });
+      const cancel = new AbortController();
+      const cancelled = upload.uploadFile(file, {
+        signal: cancel.signal,
+        onProgress: (_d, _t, phase) => phase === 'storing' && cancel.abort(),
+      });
+      expect(await rejection(cancelled)).toMatchObject({ name: 'UploadCancelledError' });
+      expect(proxy.parts()).toBe(4);
+
+      holdRoot = false;
+      const result = await upload.uploadFile(file);
+      expect(proxy.parts()).toBe(0);
+      expect(result.cid).toBe(await kuboAdd(first, bytes, 'all taken.bin'));
+      await expectStored(first, result, bytes);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('to another node sends every part again, although the first node took some', async () => {
+    const bytes = pseudoRandomBytes(SIZE, 502);
+    const file = namedBlob(bytes, 'moved.bin');
+    // The first node takes two parts, then the connection to it breaks for good.
+    const broken = await proxyTo(
+      () => first,
+      (n) => (n <= 2 ? 'pass' : 'cut'),
+    );
+    const other = await proxyTo(() => second);
+    try {
+      const once = nodeService({ api: broken.api, rangeBytes: RANGE_BYTES }).uploadFile(file);
+      expect(await rejection(once)).toMatchObject({ name: 'ServiceInterruptedError' });
+      expect(broken.parts()).toBe(2);
+
+      const result = await nodeService({ api: other.api, rangeBytes: RANGE_BYTES }).uploadFile(file);
+      expect(other.parts()).toBe(4);
+      expect(result.cid).toBe(await kuboAdd(second, bytes, 'moved.bin'));
+      await expectStored(second, result, bytes);
+    } finally {
+      await broken.close();
+      await other.close();
+    }
+  });
+
+  it('never moves the bar back when a part that was partly sent is sent again', async () => {
+    const bytes = pseudoRandomBytes(SIZE, 503);
+    // The second request is cut off once some of it came; the part is then sent again.
+    const proxy = await proxyTo(
+      () => first,
+      (n) => (n === 2 ? 'cut' : 'pass'),
+    );
+    try {
+      const shown: number[] = [];
+      const result = await nodeService({ api: proxy.api, rangeBytes: RANGE_BYTES }).uploadFile(
+        namedBlob(bytes, 'steady.bin'),
+        { onProgress: (done, total) => shown.push(done / total) },
+      );
+      expect(proxy.parts()).toBe(4);
+      expect(result.cid).toBe(await kuboAdd(first, bytes, 'steady.bin'));
+      for (let i = 1; i < shown.length; i++) expect(shown[i]).toBeGreaterThanOrEqual(shown[i - 1]);
+      expect(shown.at(-1)).toBe(1);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
