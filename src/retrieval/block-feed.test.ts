@@ -3,6 +3,7 @@ import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BlockFeed } from './block-feed';
+import type { Clock } from './throughput';
 import { fileBytes, resolvePath } from './unixfs-walk';
 import { BlockUnavailableError, UnsupportedContentError } from './walk-errors';
 import {
@@ -14,10 +15,22 @@ import {
   feedOver,
   type GatewayBehaviour,
   gateway,
+  order,
   sha,
   walkAll,
   warmUp,
 } from './walk-fixtures';
+
+/** A clock that runs `factor` times faster than the real one: seconds of the feed pass in milliseconds. */
+const fastClock = (factor: number): Clock => ({
+  now: () => performance.now() * factor,
+  after(ms, fn) {
+    const timer = setTimeout(fn, ms / factor);
+    return () => clearTimeout(timer);
+  },
+});
+
+const rawRequests = (requests: string[]) => requests.filter((r) => r.includes('format=raw'));
 
 beforeAll(buildGraph);
 beforeAll(warmUp);
@@ -101,6 +114,44 @@ describe('verified CAR walk', () => {
     if (fromCar) expect(await feed.streamCar('http://gw', `/ipfs/${blake}`)).toBe(true);
     await expect(feed.get(blake)).rejects.toBeInstanceOf(UnsupportedContentError);
     expect(asked.map((url) => new URL(url).searchParams.get('format'))).toEqual(fromCar ? ['car'] : ['raw']);
+    feed.close();
+  });
+
+  it('drops a block it cannot check that the walk did not ask for, and takes the rest from the honest gateway', async () => {
+    // Hashed with blake2b-256, which Orvel does not check, after the file's first leaf.
+    const unasked = {
+      cid: CID.createV1(0x55, Digest.create(0xb220, new Uint8Array(32).fill(9))),
+      bytes: new TextEncoder().encode('not a block of the file'),
+    };
+    const firstLeaf = order.findIndex((cid) => cid.code === 0x55);
+    const a = await gateway({ extra: { after: firstLeaf, section: unasked }, raw: 'serve' });
+    const b = await gateway({ raw: 'serve' });
+    const { feed, events } = feedOver([a.url, b.url]);
+    await feed.streamCar(a.url, `/ipfs/${dirCid}/data.bin`);
+    expect(sha(await walkAll(feed))).toBe(sha(FILE));
+    // The gateway that sent it is a liar from then on: the rest came from the other one.
+    expect(events.refused).toEqual([a.url]);
+    expect(rawRequests(a.requests)).toEqual([]);
+    expect(rawRequests(b.requests).length).toBeGreaterThan(0);
+    feed.close();
+  });
+
+  it('leaves a CAR that trickles a byte at a time for the next gateway, and says which was too slow', async () => {
+    const a = await gateway({ trickleAt: 3, trickleMs: 10, raw: 'serve' });
+    const b = await gateway({ raw: 'serve' });
+    const slow: string[] = [];
+    const feed = new BlockFeed({
+      gateways: [a.url, b.url],
+      signal: new AbortController().signal,
+      // Far longer than a byte takes: only the rate can end this stream.
+      timeLimitMs: 60_000,
+      clock: fastClock(200),
+      onSlow: (g) => slow.push(g),
+    });
+    await feed.streamCar(a.url, `/ipfs/${dirCid}/data.bin`);
+    expect(sha(await walkAll(feed))).toBe(sha(FILE));
+    expect(slow).toEqual([a.url]);
+    expect(rawRequests(b.requests).length).toBeGreaterThan(0);
     feed.close();
   });
 });

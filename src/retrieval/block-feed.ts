@@ -5,8 +5,15 @@
 import type { CID } from 'multiformats/cid';
 import { identity } from 'multiformats/hashes/identity';
 import { blockMatches, MAX_BLOCK_BYTES, UncheckableBlockError } from '../config/block-check';
+import { OversizeAnswerError, readAtMost } from './bounded-read';
 import { CarSections } from './car-reader';
-import { BlockUnavailableError, GatewayTimeoutError, UnsupportedContentError } from './walk-errors';
+import { type Clock, floorFor, type RateBook, RateWatch, sessionRates, systemClock } from './throughput';
+import {
+  BlockUnavailableError,
+  GatewayTimeoutError,
+  GatewayTooSlowError,
+  UnsupportedContentError,
+} from './walk-errors';
 
 /** @default 16 MiB: blocks of a CAR that came ahead of their turn, kept until the walk needs them. */
 export const EARLY_BLOCK_BYTES = 16 * 1024 * 1024;
@@ -15,17 +22,23 @@ export const BLOCKS_AHEAD = 16;
 /** @default 16 sections (4 MiB of 256 KiB blocks) read and being checked ahead of the walk. */
 export const SECTIONS_AHEAD = 16;
 
-/** Whether `bytes` are the block `cid` names; a hash Orvel lacks is content the walk leaves to the library. */
-async function verified(cid: CID, bytes: Uint8Array): Promise<boolean> {
+/** Whether `bytes` are the block `cid` names, or "uncheckable" for a hash function Orvel lacks. */
+async function verified(cid: CID, bytes: Uint8Array): Promise<boolean | 'uncheckable'> {
   try {
     return await blockMatches(cid, bytes);
   } catch (error) {
-    if (error instanceof UncheckableBlockError) throw new UnsupportedContentError(error.message);
+    if (error instanceof UncheckableBlockError) return 'uncheckable';
     throw error;
   }
 }
 
-type Checked = { cid: CID; bytes: Uint8Array; matches: Promise<boolean> };
+type Checked = { cid: CID; bytes: Uint8Array; matches: Promise<boolean | 'uncheckable'> };
+
+/** A block the walk asks for: its CID and, where its link says, the most its bytes can be. */
+export interface Want {
+  cid: CID;
+  most?: number;
+}
 
 /**
  * Reads a CAR's sections ahead of the walk and starts checking each as it arrives, so that the
@@ -96,8 +109,10 @@ class CarAhead {
 export interface FeedEvents {
   /** A block from `gateway` matched its CID. */
   onVerified?(gateway: string, bytes: number): void;
-  /** A block from `gateway` did not match its CID and was refused. */
+  /** A block from `gateway` did not match its CID (or was not one the walk can use) and was refused. */
   onRefused?(gateway: string): void;
+  /** The CAR stream from `gateway` stayed too slow; the next gateways are asked. */
+  onSlow?(gateway: string): void;
 }
 
 export interface FeedOptions extends FeedEvents {
@@ -107,6 +122,10 @@ export interface FeedOptions extends FeedEvents {
   /** How long a gateway may keep a block request (or a CAR stream) silent. */
   timeLimitMs: number;
   fetch?: typeof fetch;
+  /** @default systemClock */
+  clock?: Clock;
+  /** The rates the CAR stream's is compared with, and where this feed's are written. @default sessionRates */
+  rates?: RateBook;
 }
 
 const keyOf = (cid: CID) => cid.toString();
@@ -116,20 +135,26 @@ const keyOf = (cid: CID) => cid.toString();
  * then one by one from the gateways in order (a gateway that lied once is not asked again).
  */
 export class BlockFeed {
-  private car?: { gateway: string; sections: CarAhead };
+  private car?: { gateway: string; sections: CarAhead; watch: RateWatch };
   private readonly early = new Map<string, Uint8Array>();
   private earlyBytes = 0;
   private readonly pending = new Map<string, Promise<Uint8Array>>();
   private readonly liars = new Set<string>();
   private readonly slow = new Set<string>();
+  /** Gateways whose answer was larger than a block can be: not asked again by this feed. */
+  private readonly broken = new Set<string>();
   private readonly fetcher: typeof fetch;
   private readonly stopped = new AbortController();
   /** Aborted on cancel and when the feed is closed: nothing is fetched for a walk that ended. */
   private readonly signal: AbortSignal;
+  private readonly clock: Clock;
+  private readonly rates: RateBook;
 
   constructor(private readonly options: FeedOptions) {
     this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
     this.signal = AbortSignal.any([options.signal, this.stopped.signal]);
+    this.clock = options.clock ?? systemClock;
+    this.rates = options.rates ?? sessionRates;
   }
 
   /** Asks `gateway` for a CAR of `path` (`/ipfs/<cid>/…`) in walking order; blocks then come from it. */
@@ -150,7 +175,9 @@ export class BlockFeed {
         this.slow.add(gateway);
         return false;
       }
-      this.car = { gateway, sections: new CarAhead(new CarSections(response.body, timeLimitMs)) };
+      const watch = new RateWatch(() => floorFor(gateway, this.rates), this.clock);
+      const sections = new CarAhead(new CarSections(response.body, timeLimitMs, watch));
+      this.car = { gateway, sections, watch };
       return true;
     } catch {
       signal.throwIfAborted();
@@ -162,14 +189,21 @@ export class BlockFeed {
   }
 
   private dropCar(): void {
-    this.car?.sections.stop();
+    const car = this.car;
+    if (car) {
+      car.sections.stop();
+      this.rates.record(car.gateway, car.watch.bytes, car.watch.waited);
+    }
     this.car = undefined;
     this.early.clear();
     this.earlyBytes = 0;
   }
 
-  /** The verified block `cid`; `ahead` names the blocks the walk will ask for next, in order. */
-  async get(cid: CID, ahead: () => CID[] = () => []): Promise<Uint8Array> {
+  /**
+   * The verified block `cid`; `ahead` names the blocks the walk will ask for next, in order. `most`:
+   * the most its bytes can be, where its link says (never more than `MAX_BLOCK_BYTES`).
+   */
+  async get(cid: CID, ahead: () => Want[] = () => [], most = MAX_BLOCK_BYTES): Promise<Uint8Array> {
     this.signal.throwIfAborted();
     if (cid.multihash.code === identity.code) return cid.multihash.digest;
     const key = keyOf(cid);
@@ -181,12 +215,12 @@ export class BlockFeed {
     }
     const fromCar = await this.fromCar(key);
     if (fromCar) return fromCar;
-    const block = this.pending.get(key) ?? this.fetchBlock(cid);
+    const block = this.pending.get(key) ?? this.fetchBlock(cid, most);
     this.pending.delete(key);
     for (const next of ahead().slice(0, BLOCKS_AHEAD)) {
-      const nextKey = keyOf(next);
-      if (next.multihash.code === identity.code || this.pending.has(nextKey)) continue;
-      const request = this.fetchBlock(next);
+      const nextKey = keyOf(next.cid);
+      if (next.cid.multihash.code === identity.code || this.pending.has(nextKey)) continue;
+      const request = this.fetchBlock(next.cid, next.most ?? MAX_BLOCK_BYTES);
       request.catch(() => undefined);
       this.pending.set(nextKey, request);
     }
@@ -201,7 +235,14 @@ export class BlockFeed {
         const section = await car.sections.take();
         this.signal.throwIfAborted();
         if (!section) break;
-        if (!(await section.matches)) {
+        const matches = await section.matches;
+        if (matches === 'uncheckable' && keyOf(section.cid) === key)
+          throw new UnsupportedContentError(
+            `Blocks hashed with 0x${section.cid.multihash.code.toString(16)} cannot be checked.`,
+          );
+        // A block that does not match, or one that cannot be checked and is not the one asked for
+        // (nothing the walk can use comes that way): the gateway is not trusted with the rest.
+        if (matches !== true) {
           this.liars.add(car.gateway);
           this.options.onRefused?.(car.gateway);
           break;
@@ -215,6 +256,7 @@ export class BlockFeed {
     } catch (error) {
       this.signal.throwIfAborted();
       if (error instanceof UnsupportedContentError) throw error;
+      if (error instanceof GatewayTooSlowError) this.options.onSlow?.(car.gateway);
     }
     this.signal.throwIfAborted();
     // The stream ended, stalled, broke or lied: what is left comes block by block.
@@ -225,17 +267,19 @@ export class BlockFeed {
 
   /** Gateways to ask for one block: the ones that held up first, those that failed after; liars never. */
   private order(): string[] {
-    const usable = this.options.gateways.filter((g) => !this.liars.has(g));
+    const usable = this.options.gateways.filter((g) => !this.liars.has(g) && !this.broken.has(g));
     return [...usable.filter((g) => !this.slow.has(g)), ...usable.filter((g) => this.slow.has(g))];
   }
 
-  private async fetchBlock(cid: CID): Promise<Uint8Array> {
+  private async fetchBlock(cid: CID, most: number): Promise<Uint8Array> {
     const { timeLimitMs } = this.options;
     const { signal } = this;
+    const limit = Math.min(most, MAX_BLOCK_BYTES);
     for (const gateway of this.order()) {
       signal.throwIfAborted();
-      if (this.liars.has(gateway)) continue;
+      if (this.liars.has(gateway) || this.broken.has(gateway)) continue;
       let bytes: Uint8Array;
+      const started = this.clock.now();
       try {
         const response = await this.fetcher(`${gateway}/ipfs/${cid}?format=raw`, {
           headers: { Accept: 'application/vnd.ipld.raw' },
@@ -245,20 +289,23 @@ export class BlockFeed {
           await response.body?.cancel().catch(() => undefined);
           continue;
         }
-        const declared = Number(response.headers.get('content-length') ?? 0);
-        if (declared > MAX_BLOCK_BYTES) {
-          await response.body?.cancel().catch(() => undefined);
-          continue;
-        }
-        bytes = new Uint8Array(await response.arrayBuffer());
-      } catch {
+        bytes = await readAtMost(response, limit);
+      } catch (error) {
         signal.throwIfAborted();
+        // More than the block can be: the rest is never read, and the gateway is not asked again.
+        if (error instanceof OversizeAnswerError) this.broken.add(gateway);
         continue;
       }
-      if (bytes.byteLength <= MAX_BLOCK_BYTES && (await verified(cid, bytes))) {
+      const matches = await verified(cid, bytes);
+      if (matches === true) {
+        this.rates.record(gateway, bytes.byteLength, this.clock.now() - started);
         this.options.onVerified?.(gateway, bytes.byteLength);
         return bytes;
       }
+      if (matches === 'uncheckable')
+        throw new UnsupportedContentError(
+          `Blocks hashed with 0x${cid.multihash.code.toString(16)} cannot be checked.`,
+        );
       this.liars.add(gateway);
       this.options.onRefused?.(gateway);
     }

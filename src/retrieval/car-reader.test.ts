@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CarSections } from './car-reader';
-import { blocks, buildGraph, carOf, order, sha } from './walk-fixtures';
+import { blocks, buildGraph, carOf, graphOfFile, order, sha } from './walk-fixtures';
 
 beforeAll(buildGraph);
 afterAll(() => blocks.clear());
@@ -54,5 +54,36 @@ describe('CAR sections', () => {
   ])('ends cleanly at %s', async (_case, bytes) => {
     const stream = new Response(Uint8Array.from(bytes)).body!;
     expect(await new CarSections(stream, 1000).next()).toBeUndefined();
+  });
+});
+
+describe('CAR sections whose lengths take a varint byte of 0x80', () => {
+  // A section is the block's CID (36 bytes for a CIDv1 raw sha2-256 block) and its bytes. 128 and
+  // 16,384 to 16,511 have a 0x80 byte in their varint: a 92-byte file's one block makes 128.
+  const SECTIONS = [127, 128, 129, 16_383, 16_384, 16_385, 16_511, 16_512];
+
+  it.each([1, 7, 1 << 20])('reads sections of %i-byte chunks exactly', async (size) => {
+    const graphs = await Promise.all(
+      SECTIONS.map((length) => graphOfFile(new Uint8Array(length - 36).fill(length & 0xff), 1 << 20)),
+    );
+    const store = new Map(graphs.flatMap((g) => [...g.blocks]));
+    const car = await carOf(
+      graphs.map((g) => g.root),
+      undefined,
+      store,
+    );
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let i = 0; i < car.length; i += size) controller.enqueue(car.subarray(i, i + size));
+        controller.close();
+      },
+    });
+    const sections = new CarSections(stream, 1000);
+    const seen: number[] = [];
+    for (let s = await sections.next(); s; s = await sections.next()) {
+      expect(sha(s.bytes)).toBe(sha(store.get(s.cid.toString())!));
+      seen.push(s.cid.bytes.byteLength + s.bytes.byteLength);
+    }
+    expect(seen).toEqual(SECTIONS);
   });
 });

@@ -3,19 +3,54 @@
 import { varint } from 'multiformats';
 import { CID } from 'multiformats/cid';
 import { MAX_BLOCK_BYTES } from '../config/block-check';
-import { GatewayTimeoutError } from './walk-errors';
+import { type RateWatch, systemClock } from './throughput';
+import { GatewayTimeoutError, GatewayTooSlowError } from './walk-errors';
 
-/** Reads one chunk, or fails with `GatewayTimeoutError` when none comes within `ms`. */
-async function readWithin<T>(reader: ReadableStreamDefaultReader<T>, ms: number) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new GatewayTimeoutError(`Nothing came for ${ms} ms.`)), ms);
+/**
+ * Reads one chunk, or fails with `GatewayTimeoutError` when none comes within `ms`, or with
+ * `GatewayTooSlowError` when `watch` finds the stream below its floor first.
+ */
+function readWithin<T extends Uint8Array>(
+  reader: ReadableStreamDefaultReader<T>,
+  ms: number,
+  watch: RateWatch | undefined,
+): Promise<ReadableStreamReadResult<T>> {
+  const clock = watch?.clock ?? systemClock;
+  return new Promise((resolve, reject) => {
+    const cancels: (() => void)[] = [];
+    const settle = () => {
+      for (const cancel of cancels) cancel();
+    };
+    cancels.push(
+      clock.after(ms, () => {
+        settle();
+        reject(new GatewayTimeoutError(`Nothing came for ${ms} ms.`));
+      }),
+    );
+    if (watch) {
+      watch.waiting();
+      const left = watch.msUntilTooSlow();
+      if (Number.isFinite(left)) {
+        cancels.push(
+          clock.after(left, () => {
+            settle();
+            reject(new GatewayTooSlowError('The stream stayed below the floor of its rate.'));
+          }),
+        );
+      }
+    }
+    reader.read().then(
+      (result) => {
+        settle();
+        watch?.arrived(result.value?.byteLength ?? 0);
+        resolve(result);
+      },
+      (error) => {
+        settle();
+        reject(error);
+      },
+    );
   });
-  try {
-    return await Promise.race([reader.read(), stalled]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /**
@@ -31,6 +66,8 @@ export class CarSections {
   constructor(
     body: ReadableStream<Uint8Array>,
     private readonly stallMs: number,
+    /** Judges the stream's rate while it is read; without one only silence ends it. */
+    private readonly watch?: RateWatch,
   ) {
     this.reader = body.getReader();
   }
@@ -38,7 +75,7 @@ export class CarSections {
   /** Makes at least `n` bytes ready; false when the stream ended first. */
   private async fill(n: number): Promise<boolean> {
     while (this.buffered < n) {
-      const { done, value } = await readWithin(this.reader, this.stallMs);
+      const { done, value } = await readWithin(this.reader, this.stallMs, this.watch);
       if (done) return false;
       if (value.byteLength === 0) continue;
       this.chunks.push(value);

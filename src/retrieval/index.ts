@@ -5,7 +5,7 @@ export { entryPath, VIEW_PATH, viewerRoute } from './route';
 export type { BlockOrigin } from './sources';
 export { publicOrigins, sourceLabel } from './sources';
 export type { Progress } from './tally';
-export type { DirectoryEntry, Opened, RetrieverOptions } from './types';
+export type { ContentProblem, DirectoryEntry, NameRecordFault, Opened, RetrieverOptions } from './types';
 export type { AddressReader, ViewTarget } from './view-target';
 export { nameOf, targetOf } from './view-target';
 

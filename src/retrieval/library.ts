@@ -1,10 +1,9 @@
 // The retrieval library, loaded only for what Orvel's own walk does not do: names (IPNS records and
 // DNSLink) and content shapes such as sharded directories. It is large: the first screen never needs
 // it, and viewing a CID needs it only for those shapes.
-import { delegatedHTTPRouter } from '@helia/delegated-routing-client';
 import { dnsLink } from '@helia/dnslink';
 import { fallbackRouter } from '@helia/fallback-router';
-import { ipnsResolver } from '@helia/ipns';
+import { ipnsResolver, multihashToIPNSRoutingKey } from '@helia/ipns';
 import { trustlessGatewayBlockBroker } from '@helia/trustless-gateway-client';
 import { createVerifiedFetchWithHelia } from '@helia/verified-fetch';
 import * as dagPb from '@ipld/dag-pb';
@@ -13,10 +12,13 @@ import { dnsJsonOverHttps } from '@multiformats/dns/resolvers';
 import { createHeliaLight } from 'helia';
 import { base36 } from 'multiformats/bases/base36';
 import { base58btc } from 'multiformats/bases/base58';
+import { equals } from 'multiformats/bytes';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
 import { BoundedBlockstore } from './bounded-blockstore';
+import { readAtMost } from './bounded-read';
 import { detectContentType } from './content';
+import { checkedIpnsRouter, type FoundFault } from './name-records';
 import type { LibraryEvent, ProgressTally } from './tally';
 import {
   BLOCK_TIME_LIMIT_MS,
@@ -28,6 +30,11 @@ import { pathSegments } from './view-target';
 
 /** @default 16 blocks (4 MiB) asked for at once while a file streams through the library. */
 export const BLOCKS_AT_ONCE = 16;
+/**
+ * @default 32 MiB: the most a directory listing from the library may be (a sharded directory's
+ * entries come gathered into one block, about 60 bytes an entry: half a million entries).
+ */
+export const MAX_LISTING_BYTES = 32 * 1024 * 1024;
 
 /** A name resolved to the content it points at: a root CID and the path below it (plain names). */
 export interface ResolvedName {
@@ -48,16 +55,6 @@ export interface Library {
     options: { signal: AbortSignal; tally: ProgressTally; onChange(): void; fileName?: string },
   ): Promise<LibraryOpened>;
   stop(): Promise<void>;
-}
-
-// Only resolves IPNS names: content always comes from Orvel's own measured gateways, in their order,
-// never from providers a router names (which may be private addresses published by mistake).
-function ipnsRouter(url: string) {
-  const factory = delegatedHTTPRouter({ url });
-  return (components: unknown) => {
-    const router = factory(components);
-    return { name: `ipns:${url}`, get: router.get?.bind(router), toString: () => `IPNS router ${url}` };
-  };
 }
 
 /**
@@ -93,6 +90,9 @@ function ipnsKey(name: string) {
 export async function createLibrary(options: RetrieverOptions): Promise<Library> {
   const limit = options.blockTimeLimitMs ?? BLOCK_TIME_LIMIT_MS;
   const resolvers = options.dnsResolvers.map((url) => dnsJsonOverHttps(url));
+  // Content always comes from Orvel's own measured gateways, in their order, never from providers a
+  // router names (which may be private addresses published by mistake): routers only resolve names.
+  const faults: FoundFault[] = [];
   const helia = createHeliaLight({
     blockstore: new BoundedBlockstore(),
     dns: dns({ resolvers: { '.': resolvers } }),
@@ -110,7 +110,10 @@ export async function createLibrary(options: RetrieverOptions): Promise<Library>
         }),
       }),
     ],
-    routers: [orderedGateways(options.sources.map((s) => s.url)), ...options.routers.map(ipnsRouter)],
+    routers: [
+      orderedGateways(options.sources.map((s) => s.url)),
+      ...options.routers.map((url) => checkedIpnsRouter(url, faults)),
+    ],
   } as Parameters<typeof createHeliaLight>[0]);
   await helia.start();
   const verifiedFetch = await createVerifiedFetchWithHelia(helia, {
@@ -134,7 +137,19 @@ export async function createLibrary(options: RetrieverOptions): Promise<Library>
       return { ...next, segments: [...next.segments, ...pathSegments(named.path ?? '')] };
     } else {
       let last: { value: string } | undefined;
-      for await (const result of ipns.resolve(ipnsKey(name), { signal })) last = result;
+      const seen = faults.length;
+      try {
+        for await (const result of ipns.resolve(ipnsKey(name), { signal })) last = result;
+      } catch (error) {
+        // The library says only that no record was valid: the routers' checks say what was wrong.
+        const key = multihashToIPNSRoutingKey(ipnsKey(name));
+        const found = faults.slice(seen).find((f) => equals(f.routingKey, key)) ?? faults.slice(seen).at(-1);
+        if (!found) throw error;
+        throw new UnverifiedContentError(`The IPNS record of ${name} is refused: ${found.fault}.`, {
+          cause: error,
+          problem: { kind: 'name-record', name, reason: found.fault },
+        });
+      }
       if (!last) throw new UnverifiedContentError(`No IPNS record was found for ${name}.`);
       value = last.value;
     }
@@ -188,7 +203,14 @@ export async function createLibrary(options: RetrieverOptions): Promise<Library>
       }
       const unixfsType = response.headers.get('x-unixfs-type') ?? '';
       if (unixfsType.includes('directory')) {
-        return { kind: 'directory', entries: directoryEntries(new Uint8Array(await response.arrayBuffer())) };
+        // The directory's block, or a sharded one's entries gathered into one: read no further
+        // than a listing can reasonably be.
+        const block = await readAtMost(response, MAX_LISTING_BYTES).catch((error) => {
+          throw new UnverifiedContentError(`The directory ${address} has too many entries to list.`, {
+            cause: error,
+          });
+        });
+        return { kind: 'directory', entries: directoryEntries(block) };
       }
       const length = Number(response.headers.get('content-length'));
       const size = Number.isFinite(length) && response.headers.has('content-length') ? length : undefined;

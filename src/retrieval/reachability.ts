@@ -1,5 +1,6 @@
 import { CID } from 'multiformats/cid';
 import { blockMatches, MAX_BLOCK_BYTES } from '../config/block-check';
+import { readAtMost } from './bounded-read';
 import type { BlockOrigin } from './sources';
 
 /** Whether others can fetch a CID: its root block came, verified, from a public gateway of the list. */
@@ -26,10 +27,12 @@ async function rootFrom(
       await response.body?.cancel().catch(() => undefined);
       return false;
     }
-    const bytes = new Uint8Array(await response.arrayBuffer());
-    return bytes.length <= MAX_BLOCK_BYTES && (await blockMatches(cid, bytes));
+    // Read no further than a block can be: a gateway may answer with a flood and no length.
+    const bytes = await readAtMost(response, MAX_BLOCK_BYTES);
+    return await blockMatches(cid, bytes);
   } catch {
-    // A hash Orvel cannot check counts as no verified answer, as a failed request does.
+    // A hash Orvel cannot check counts as no verified answer, as a failed request and an answer
+    // larger than any block do.
     return false;
   }
 }

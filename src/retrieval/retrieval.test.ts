@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { base36 } from 'multiformats/bases/base36';
 import { CID } from 'multiformats/cid';
 import * as raw from 'multiformats/codecs/raw';
 import { identity } from 'multiformats/hashes/identity';
@@ -41,6 +42,9 @@ describe('content type', () => {
 
 describe('viewer route', () => {
   const cid = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
+  // An RSA key's peer ID in its base58 form: a sha2-256 multihash, as a CIDv0 reads.
+  const peerId = 'QmWATWQ7fVPP2EFGu71UkfnqhYXDYH566qy47CnJDgvs8u';
+  const peerKey = CID.createV1(0x72, CID.parse(peerId).multihash).toString(base36);
   it.each([
     // [rest of the route, address for the library, own form of the route, name]
     [`ipfs/${cid}`, `ipfs://${cid}`, `/view/ipfs/${cid}`, cid],
@@ -51,6 +55,13 @@ describe('viewer route', () => {
       'photo.png',
     ],
     [encodeURIComponent(`https://dweb.link/ipfs/${cid}/`), `ipfs://${cid}`, `/view/ipfs/${cid}`, cid],
+    [`ipns/${peerId}`, `ipns://${peerKey}`, `/view/ipns/${peerKey}`, peerKey],
+    [
+      encodeURIComponent(`ipns://${peerId}/notes.txt`),
+      `ipns://${peerKey}/notes.txt`,
+      `/view/ipns/${peerKey}/notes.txt`,
+      'notes.txt',
+    ],
     [
       encodeURIComponent('ipns://en.wikipedia-on-ipfs.org/wiki'),
       'ipns://en.wikipedia-on-ipfs.org/wiki',

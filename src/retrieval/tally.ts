@@ -1,4 +1,5 @@
 import { sourceLabel } from './sources';
+import type { ContentProblem } from './types';
 
 /** What the progress line shows. */
 export interface Progress {
@@ -12,6 +13,12 @@ export interface Progress {
   refusedBlocks: number;
   /** The whole content matched its CID. */
   verified: boolean;
+  /** A gateway (host and port) whose stream was too slow, while no other has given a block since. */
+  tooSlow?: string;
+  /** A gateway whose stream was too slow, once another has given a block since. */
+  leftSlow?: string;
+  /** Why the content was refused part way, or ended short of its size. */
+  problem?: ContentProblem;
 }
 
 /** A progress event as the retrieval library sends it: a type and a detail. */
@@ -72,9 +79,24 @@ export class ProgressTally {
 
   /** A block from `gateway` (host and port) matched its CID; gives true when the line changed. */
   blockFrom(gateway: string): boolean {
+    const { tooSlow } = this.state;
+    if (tooSlow !== undefined && gateway !== tooSlow) {
+      this.state = { ...this.state, gateway, tooSlow: undefined, leftSlow: tooSlow };
+      return true;
+    }
     if (gateway === this.state.gateway) return false;
     this.state = { ...this.state, gateway };
     return true;
+  }
+
+  /** The stream from `gateway` (host and port) was too slow: the next gateways are asked. */
+  slow(gateway: string): void {
+    this.state = { ...this.state, tooSlow: gateway, leftSlow: undefined };
+  }
+
+  /** The content was refused part way: `problem` says why. */
+  fail(problem: ContentProblem): void {
+    this.state = { ...this.state, problem };
   }
 
   /** A block did not match its CID and was refused. */
@@ -112,9 +134,24 @@ export class ProgressTally {
     this.state = { ...this.state, totalBytes };
   }
 
-  /** The whole content was read and every block matched. */
+  /**
+   * The content's stream from its start ended, every block matched: it is verified when it held as
+   * many bytes as its size, and ended short of its size otherwise.
+   */
   finish(): void {
-    this.state = { ...this.state, verified: true };
+    const { totalBytes, verifiedBytes } = this.state;
+    const whole =
+      totalBytes === undefined ||
+      totalBytes === 0 ||
+      (this.covered[0]?.[0] === 0 && this.covered[0][1] >= totalBytes);
+    if (whole) {
+      this.state = { ...this.state, verified: true };
+      return;
+    }
+    this.state = {
+      ...this.state,
+      problem: this.state.problem ?? { kind: 'ended-short', declared: totalBytes, found: verifiedBytes },
+    };
   }
 
   get progress(): Progress {

@@ -1,5 +1,9 @@
+import * as dagPb from '@ipld/dag-pb';
+import { MemoryBlockstore } from 'blockstore-core/memory';
+import { importer } from 'ipfs-unixfs-importer';
+import type { CID } from 'multiformats/cid';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resolvePath } from './unixfs-walk';
+import { fileBytes, resolvePath } from './unixfs-walk';
 import { NoSuchEntryError } from './walk-errors';
 import {
   blocks,
@@ -10,6 +14,7 @@ import {
   feedOver,
   fileCid,
   gateway,
+  graphOfFile,
   order,
   walkAll,
   warmUp,
@@ -42,5 +47,67 @@ describe('UnixFS walk', () => {
       kind: 'directory',
       entries: [{ name: 'data.bin', size: expect.any(Number), cid: fileCid.toString() }],
     });
+  });
+
+  // Part sizes of 128 and 16,384 bytes take a varint byte of 0x80 in the file's node.
+  it.each([
+    [128, 128 * 5 + 92, 128 * 2 + 1],
+    [16_384, 16_384 * 3 + 92, 16_384 + 100],
+  ])('reads a file in %i-byte parts from its start and from a byte inside', async (chunk, size, from) => {
+    const content = new Uint8Array(size).map((_, i) => (i * 7) & 0xff);
+    const graph = await graphOfFile(content, chunk);
+    for (const [start, car] of [
+      [0, true],
+      [from, false],
+    ] as const) {
+      const b = await gateway({ graph, raw: 'serve' });
+      const { feed } = feedOver([b.url]);
+      if (car) await feed.streamCar(b.url, `/ipfs/${graph.root}`);
+      const target = await resolvePath(feed, graph.root, []);
+      if (target.kind !== 'file') throw new Error('not a file');
+      expect(target.size).toBe(size);
+      const parts: Uint8Array[] = [];
+      for await (const part of fileBytes(feed, target, start)) parts.push(part);
+      expect(Buffer.compare(Buffer.concat(parts), Buffer.from(content.subarray(start)))).toBe(0);
+      feed.close();
+    }
+  });
+
+  it.each([
+    ['from one CAR of the directory', true],
+    ['shard by shard when no CAR comes', false],
+  ])('lists a sharded directory of 3,000 entries %s', async (_case, car) => {
+    const names = Array.from({ length: 3000 }, (_, i) => `entry-${String(i).padStart(4, '0')}.txt`);
+    const store = new MemoryBlockstore();
+    let root: CID | undefined;
+    for await (const entry of importer(
+      names.map((name) => ({ path: name, content: new TextEncoder().encode(name) })),
+      store,
+      { wrapWithDirectory: true, shardSplitThresholdBytes: 1024 },
+    ))
+      if (entry.path === '') root = entry.cid;
+    if (!root) throw new Error('no directory');
+    // The shards in walking order: what a gateway's CAR of the directory (dag-scope=entity) holds.
+    const shards = { blocks: new Map<string, Uint8Array>(), order: [] as CID[] };
+    const visit = async (cid: CID) => {
+      const parts: Uint8Array[] = [];
+      for await (const part of store.get(cid)) parts.push(part);
+      const bytes = Buffer.concat(parts);
+      shards.blocks.set(cid.toString(), bytes);
+      shards.order.push(cid);
+      for (const link of dagPb.decode(bytes).Links) if (link.Name?.length === 2) await visit(link.Hash);
+    };
+    await visit(root);
+    expect(shards.order.length).toBeGreaterThan(10);
+    const b = await gateway({ graph: shards, raw: 'serve', car: car ? undefined : () => [] });
+    const { feed } = feedOver([b.url]);
+    if (car) await feed.streamCar(b.url, `/ipfs/${root}`);
+    const listing = await resolvePath(feed, root, []);
+    if (listing.kind !== 'directory') throw new Error('not a directory');
+    expect(listing.entries.map((e) => e.name)).toEqual(names);
+    const raw = b.requests.filter((r) => r.includes('format=raw')).length;
+    if (car) expect(raw).toBe(0);
+    else expect(raw).toBe(shards.order.length);
+    feed.close();
   });
 });

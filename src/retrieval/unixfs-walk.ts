@@ -1,13 +1,12 @@
-// The UnixFS walk of the viewer: a path followed from a verified root to a directory's entries or a
-// file, and a file's bytes read in order from a byte on, every block taken from a block feed.
-import * as dagPb from '@ipld/dag-pb';
-import { UnixFS } from 'ipfs-unixfs';
+// Orvel's own walk of UnixFS content, every block from the block feed (checked against its CID):
+// following a path of plain names from a root, and listing directories, sharded ones included.
 import type { CID } from 'multiformats/cid';
-import { BLOCKS_AHEAD, type BlockFeed } from './block-feed';
+import { MAX_BLOCK_BYTES } from '../config/block-check';
+import { BLOCKS_AHEAD, type BlockFeed, type Want } from './block-feed';
+import { DAG_PB, type FileRoot, fileRootOf, RAW, unixfsOf } from './unixfs-node';
 import { NoSuchEntryError, UnsupportedContentError } from './walk-errors';
 
-const RAW = 0x55;
-const DAG_PB = 0x70;
+export { fileBytes } from './file-bytes';
 
 /** One entry of a directory. */
 export interface WalkEntry {
@@ -18,18 +17,67 @@ export interface WalkEntry {
 }
 
 /** What the end of a path turned out to be. */
-export type WalkTarget =
-  { kind: 'directory'; entries: WalkEntry[] } | { kind: 'file'; cid: CID; block: Uint8Array; size: number };
+export type WalkTarget = { kind: 'directory'; entries: WalkEntry[] } | ({ kind: 'file' } & FileRoot);
 
-function unixfsOf(cid: CID, block: Uint8Array): { node: dagPb.PBNode; unixfs: UnixFS } {
-  const node = dagPb.decode(block);
-  if (!node.Data) throw new UnsupportedContentError(`Block ${cid} is not a UnixFS node.`);
-  return { node, unixfs: UnixFS.unmarshal(node.Data) };
+/** The most a block behind a link of cumulative size `tsize` can hold. */
+const mostBehind = (tsize: number | undefined) =>
+  tsize === undefined || tsize <= 0 ? MAX_BLOCK_BYTES : Math.min(tsize, MAX_BLOCK_BYTES);
+
+/** The hex digits of a sharded directory's bucket names, from its fanout (a power of two). */
+function padOf(cid: CID, fanout: bigint | undefined): number {
+  const n = Number(fanout ?? 0n);
+  if (n < 2 || n > 4096 || (n & (n - 1)) !== 0)
+    throw new UnsupportedContentError(`Sharded directory ${cid} has a fanout of ${n}.`);
+  return (n - 1).toString(16).length;
+}
+
+/**
+ * The entries of a sharded directory, from all its shards: a link named by its bucket alone leads to
+ * a shard below, any other names an entry after its bucket. Shards come in walking order, so a CAR of
+ * the directory (`dag-scope=entity`) gives them all in one stream. Sorted by name, as a plain
+ * directory's entries are.
+ */
+async function shardedEntries(feed: BlockFeed, root: CID, block: Uint8Array): Promise<WalkEntry[]> {
+  const { unixfs: top } = unixfsOf(root, block);
+  const pad = padOf(root, top.fanout);
+  // A hash of 64 bits names a bucket at each level: no honest directory is deeper.
+  const deepest = Math.ceil(64 / Math.log2(Number(top.fanout)));
+  const entries: WalkEntry[] = [];
+  const seen = new Set<string>([root.toString()]);
+  const pending: { cid: CID; most: number; depth: number }[] = [];
+  const ahead = (): Want[] => pending.slice(0, BLOCKS_AHEAD);
+  const read = (cid: CID, bytes: Uint8Array, depth: number) => {
+    const { node, unixfs } = unixfsOf(cid, bytes);
+    if (unixfs.type !== 'hamt-sharded-directory' || unixfs.fanout !== top.fanout)
+      throw new UnsupportedContentError(`Shard ${cid} is not a shard of its directory.`);
+    const below: typeof pending = [];
+    for (const link of node.Links) {
+      const name = link.Name ?? '';
+      if (name.length < pad) throw new UnsupportedContentError(`Shard ${cid} has a link named "${name}".`);
+      if (name.length > pad) {
+        entries.push({ name: name.slice(pad), size: link.Tsize ?? 0, cid: link.Hash.toString() });
+        continue;
+      }
+      const key = link.Hash.toString();
+      // The same shard twice would list its entries twice (and a graph of repeats could be huge).
+      if (seen.has(key) || depth + 1 >= deepest)
+        throw new UnsupportedContentError(`Sharded directory ${root} repeats or nests too deep.`);
+      seen.add(key);
+      below.push({ cid: link.Hash, most: mostBehind(link.Tsize), depth: depth + 1 });
+    }
+    pending.unshift(...below);
+  };
+  read(root, block, 0);
+  for (let next = pending.shift(); next; next = pending.shift()) {
+    read(next.cid, await feed.get(next.cid, ahead, next.most), next.depth);
+  }
+  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
 /**
  * Follows `segments` (plain names, already decoded) from the verified `root` and reads what is there.
- * Every block on the way comes from `feed`, checked.
+ * Every block on the way comes from `feed`, checked. A file's sizes are checked up front (see
+ * `fileRootOf`).
  */
 export async function resolvePath(
   feed: BlockFeed,
@@ -44,14 +92,14 @@ export async function resolvePath(
     if (cid.code !== DAG_PB) throw new UnsupportedContentError(`Block ${cid} is not UnixFS.`);
     const { node, unixfs } = unixfsOf(cid, block);
     if (unixfs.type === 'hamt-sharded-directory')
-      throw new UnsupportedContentError('Sharded directories are read by the library.');
+      throw new UnsupportedContentError('Names inside sharded directories are found by the library.');
     if (unixfs.type !== 'directory') throw new NoSuchEntryError(`"${segment}" is not in a directory.`);
     const link = node.Links.find((l) => l.Name === segment);
     if (!link) throw new NoSuchEntryError(`The directory has no entry "${segment}".`);
     cid = link.Hash;
-    block = await feed.get(cid);
+    block = await feed.get(cid, undefined, mostBehind(link.Tsize));
   }
-  if (cid.code === RAW) return { kind: 'file', cid, block, size: block.byteLength };
+  if (cid.code === RAW) return { kind: 'file', ...fileRootOf(cid, block) };
   if (cid.code !== DAG_PB) throw new UnsupportedContentError(`Block ${cid} is not UnixFS.`);
   const { node, unixfs } = unixfsOf(cid, block);
   if (unixfs.type === 'directory') {
@@ -60,71 +108,8 @@ export async function resolvePath(
       entries: node.Links.map((l) => ({ name: l.Name ?? '', size: l.Tsize ?? 0, cid: l.Hash.toString() })),
     };
   }
-  if (unixfs.type === 'file' || unixfs.type === 'raw')
-    return { kind: 'file', cid, block, size: Number(unixfs.fileSize()) };
+  if (unixfs.type === 'hamt-sharded-directory')
+    return { kind: 'directory', entries: await shardedEntries(feed, cid, block) };
+  if (unixfs.type === 'file' || unixfs.type === 'raw') return { kind: 'file', ...fileRootOf(cid, block) };
   throw new UnsupportedContentError(`A UnixFS ${unixfs.type} is read by the library.`);
-}
-
-/**
- * The bytes of a verified file from byte `from` on, in order, each handed on once its block matched.
- * Children that end before `from` are skipped by their recorded sizes and never fetched.
- */
-export async function* fileBytes(
-  feed: BlockFeed,
-  file: { cid: CID; block: Uint8Array },
-  from = 0,
-): AsyncGenerator<Uint8Array> {
-  // Each level holds the children still to read, with how many bytes to skip at the start of the first.
-  const stack: { links: CID[]; skip: number[] }[] = [];
-  const ahead = () => {
-    const out: CID[] = [];
-    for (let i = stack.length - 1; i >= 0 && out.length < BLOCKS_AHEAD; i--)
-      for (const cid of stack[i].links) {
-        out.push(cid);
-        if (out.length >= BLOCKS_AHEAD) break;
-      }
-    return out;
-  };
-  const visit = function* (cid: CID, block: Uint8Array, skip: number): Generator<Uint8Array> {
-    if (cid.code === RAW) {
-      if (skip < block.byteLength) yield skip > 0 ? block.subarray(skip) : block;
-      return;
-    }
-    if (cid.code !== DAG_PB) throw new UnsupportedContentError(`Block ${cid} is not UnixFS.`);
-    const { node, unixfs } = unixfsOf(cid, block);
-    if (unixfs.type !== 'file' && unixfs.type !== 'raw')
-      throw new UnsupportedContentError(`A UnixFS ${unixfs.type} inside a file.`);
-    let rest = skip;
-    const data = unixfs.data ?? new Uint8Array();
-    if (rest < data.byteLength) yield rest > 0 ? data.subarray(rest) : data;
-    rest = Math.max(0, rest - data.byteLength);
-    if (node.Links.length !== unixfs.blockSizes.length && rest > 0)
-      throw new UnsupportedContentError('A file node whose sizes do not match its links.');
-    const links: CID[] = [];
-    const skips: number[] = [];
-    node.Links.forEach((link, i) => {
-      const size = Number(unixfs.blockSizes[i] ?? 0n);
-      if (rest >= size && rest > 0) {
-        rest -= size;
-        return;
-      }
-      links.push(link.Hash);
-      skips.push(rest);
-      rest = 0;
-    });
-    if (links.length > 0) stack.push({ links, skip: skips });
-  };
-  yield* visit(file.cid, file.block, from);
-  while (stack.length > 0) {
-    const level = stack[stack.length - 1];
-    const cid = level.links.shift();
-    const skip = level.skip.shift() ?? 0;
-    if (!cid) {
-      stack.pop();
-      continue;
-    }
-    if (level.links.length === 0) stack.pop();
-    const block = await feed.get(cid, ahead);
-    yield* visit(cid, block, skip);
-  }
 }

@@ -14,13 +14,20 @@ import {
   MARKS,
   type Opened,
   type OpenOptions,
+  problemOf,
   type Retriever,
   type RetrieverOptions,
   UnverifiedContentError,
 } from './types';
 import { fileBytes, resolvePath } from './unixfs-walk';
+import { counted, peek, streamOf, tallied } from './verified-streams';
 import { pathSegments } from './view-target';
-import { BlockUnavailableError, NoSuchEntryError, UnsupportedContentError } from './walk-errors';
+import {
+  BlockUnavailableError,
+  NoSuchEntryError,
+  SizeMismatchError,
+  UnsupportedContentError,
+} from './walk-errors';
 
 export type { DirectoryEntry, Opened, Retriever, RetrieverOptions } from './types';
 export { BLOCK_TIME_LIMIT_MS, MARKS, UnverifiedContentError };
@@ -35,98 +42,6 @@ function partsOf(address: string): { namespace: 'ipfs' | 'ipns'; root: string; s
 }
 
 const encodePath = (segments: readonly string[]) => segments.map((s) => `/${encodeURIComponent(s)}`).join('');
-
-/** The first chunk of a stream, and the whole stream again with that chunk in front. */
-async function peek(body: ReadableStream<Uint8Array>) {
-  const reader = body.getReader();
-  const first = await reader.read();
-  const head = first.done ? new Uint8Array() : first.value;
-  const stream = new ReadableStream<Uint8Array>({
-    start(controller) {
-      if (first.done) controller.close();
-      else controller.enqueue(head);
-    },
-    async pull(controller) {
-      const { done, value } = await reader.read();
-      if (done) controller.close();
-      else controller.enqueue(value);
-    },
-    cancel: (reason) => reader.cancel(reason),
-  });
-  return { head, stream };
-}
-
-/** A stream over an async generator of chunks, which ends the generator when the stream is cancelled. */
-function streamOf(chunks: AsyncGenerator<Uint8Array>, onEnd: () => void): ReadableStream<Uint8Array> {
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        try {
-          const { done, value } = await chunks.next();
-          if (done) {
-            onEnd();
-            controller.close();
-          } else controller.enqueue(value);
-        } catch (error) {
-          onEnd();
-          controller.error(error);
-        }
-      },
-      async cancel() {
-        onEnd();
-        await chunks.return(undefined).catch(() => undefined);
-      },
-    },
-    // One chunk ahead: the next block is fetched and checked while the reader takes this one.
-    { highWaterMark: 1 },
-  );
-}
-
-/** Counts the bytes a stream hands out, and marks the first one and its verified end. */
-function counted(body: ReadableStream<Uint8Array>, tally: ProgressTally, onChange: () => void) {
-  let at = 0;
-  return body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        if (tally.progress.verifiedBytes === 0) performance.mark(MARKS.firstByte);
-        tally.cover(at, chunk.byteLength);
-        at += chunk.byteLength;
-        onChange();
-        controller.enqueue(chunk);
-      },
-      flush() {
-        performance.mark(MARKS.verified);
-        tally.finish();
-        onChange();
-      },
-    }),
-  );
-}
-
-/** Counts the bytes of a stream read for a seek, from offset `from`; one from the start that reads to the end verifies all. */
-function tallied(
-  body: ReadableStream<Uint8Array>,
-  tally: ProgressTally,
-  onChange: () => void,
-  from: number,
-): ReadableStream<Uint8Array> {
-  let at = from;
-  return body.pipeThrough(
-    new TransformStream<Uint8Array, Uint8Array>({
-      transform(chunk, controller) {
-        tally.cover(at, chunk.byteLength);
-        at += chunk.byteLength;
-        onChange();
-        controller.enqueue(chunk);
-      },
-      flush() {
-        if (from !== 0) return;
-        tally.finish();
-        onChange();
-      },
-    }),
-  );
-}
 
 /** Builds a retriever over `sources`. */
 export async function createRetriever(options: RetrieverOptions): Promise<Retriever> {
@@ -150,6 +65,10 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
         tally.refuse();
         onChange();
       },
+      onSlow: (gateway) => {
+        tally.slow(sourceLabel(gateway));
+        onChange();
+      },
     });
 
   /** Opens a CID and path with Orvel's own walk; undefined when the content needs the library. */
@@ -170,13 +89,14 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
       return { kind: 'directory', entries: target.entries } satisfies Opened;
     }
     const file = target;
-    const body = streamOf(fileBytes(feed, file), () => feed.close());
+    const body = streamOf(fileBytes(feed, file), () => feed.close(), tally, onChange);
     tally.setTotal(file.size);
     const { head, stream } = await peek(counted(body, tally, onChange));
     return {
       kind: 'file',
       contentType: detectContentType(head, fileName),
       size: file.size,
+      linkedBytes: file.linked,
       body: stream,
       // A seek gets a walk of its own from that byte on: a CAR of the range, then blocks one by one.
       range: (from: number, rangeSignal: AbortSignal) => {
@@ -189,7 +109,7 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
           yield* fileBytes(rangeFeed, file, from);
         }
         return tallied(
-          streamOf(fromByte(), () => rangeFeed.close()),
+          streamOf(fromByte(), () => rangeFeed.close(), tally, onChange),
           tally,
           onChange,
           from,
@@ -232,10 +152,13 @@ export async function createRetriever(options: RetrieverOptions): Promise<Retrie
       } catch (error) {
         signal.throwIfAborted();
         if (error instanceof UnverifiedContentError) throw error;
-        const why = error instanceof NoSuchEntryError || error instanceof BlockUnavailableError;
+        const why =
+          error instanceof NoSuchEntryError ||
+          error instanceof BlockUnavailableError ||
+          error instanceof SizeMismatchError;
         throw new UnverifiedContentError(
           why ? (error as Error).message : `No gateway gave a verified answer for ${address}.`,
-          { cause: error },
+          { cause: error, problem: problemOf(error) },
         );
       }
     },

@@ -23,26 +23,53 @@ export let order: CID[] = [];
 
 export const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-async function dfs(store: MemoryBlockstore, cid: CID, out: CID[]) {
+async function dfs(store: MemoryBlockstore, cid: CID, out: CID[], into = blocks) {
   const parts: Uint8Array[] = [];
   for await (const part of store.get(cid)) parts.push(part);
-  blocks.set(cid.toString(), Buffer.concat(parts));
+  into.set(cid.toString(), Buffer.concat(parts));
   out.push(cid);
   if (cid.code !== dagPb.code) return;
-  for (const link of dagPb.decode(blocks.get(cid.toString())!).Links) await dfs(store, link.Hash, out);
+  for (const link of dagPb.decode(into.get(cid.toString())!).Links) await dfs(store, link.Hash, out, into);
 }
 
-/** A CAR of `cids`, in that order; the block at `lieAt` has one byte changed. */
-export async function carOf(cids: CID[], lieAt?: number): Promise<Uint8Array> {
+/** The graph of `content` imported as one file in `chunkSize`-byte raw leaves: its root, blocks and walking order. */
+export async function graphOfFile(content: Uint8Array, chunkSize: number) {
+  const store = new MemoryBlockstore();
+  let root: CID | undefined;
+  for await (const entry of importer([{ content }], store, { chunker: fixedSize({ chunkSize }) }))
+    root = entry.cid;
+  if (!root) throw new Error('nothing imported');
+  const graph = { root, blocks: new Map<string, Uint8Array>(), order: [] as CID[] };
+  await dfs(store, root, graph.order, graph.blocks);
+  return graph;
+}
+
+/** A block as a CAR holds it. */
+export interface Section {
+  cid: CID;
+  bytes: Uint8Array;
+}
+
+/**
+ * A CAR of `cids` (blocks from `store`), in that order; the block at `lieAt` has one byte changed, and
+ * `extra` comes after the block at `extraAfter`.
+ */
+export async function carOf(
+  cids: CID[],
+  lieAt?: number,
+  store: Map<string, Uint8Array> = blocks,
+  extra?: { after: number; section: Section },
+): Promise<Uint8Array> {
   const { writer, out } = CarWriter.create([cids[0]]);
   const parts: Uint8Array[] = [];
   const collected = (async () => {
     for await (const part of out) parts.push(part);
   })();
   for (const [i, cid] of cids.entries()) {
-    const bytes = Uint8Array.from(blocks.get(cid.toString())!);
+    const bytes = Uint8Array.from(store.get(cid.toString())!);
     if (i === lieAt) bytes[bytes.length - 1] ^= 1;
     await writer.put({ cid, bytes });
+    if (extra?.after === i) await writer.put(extra.section);
   }
   await writer.close();
   await collected;
@@ -67,6 +94,13 @@ export async function buildGraph(): Promise<void> {
 
 /** How a test gateway answers: its CAR (which blocks, lying or stalling), and raw blocks. */
 export interface GatewayBehaviour {
+  /** The blocks it serves, and their walking order. @default the file's graph */
+  graph?: { blocks: Map<string, Uint8Array>; order: CID[] };
+  /** A block of its own that the CAR holds after the block at `after`. */
+  extra?: { after: number; section: Section };
+  /** Sends the CAR up to this block, then one byte of the rest every `trickleMs`. */
+  trickleAt?: number;
+  trickleMs?: number;
   /** Blocks of the CAR, in order; all of them when left out. */
   car?: (all: CID[]) => CID[];
   /** Changes one byte of the block at this index of the CAR. */
@@ -100,15 +134,28 @@ export async function gateway(behaviour: GatewayBehaviour): Promise<TestGateway>
     const url = new URL(req.url ?? '/', 'http://x');
     requests.push(`${url.pathname}${url.search}`);
     const format = url.searchParams.get('format');
+    const graph = behaviour.graph ?? { blocks, order };
     if (format === 'car') {
-      const cids = behaviour.car ? behaviour.car(order) : order;
+      const cids = behaviour.car ? behaviour.car(graph.order) : graph.order;
       res.writeHead(200, { 'Content-Type': 'application/vnd.ipld.car' });
-      res.write(await carOf(cids.slice(0, behaviour.stallAt ?? cids.length), behaviour.lieAt));
-      if (behaviour.stallAt === undefined) res.end();
+      const sent = cids.slice(0, behaviour.stallAt ?? cids.length);
+      const car = await carOf(sent, behaviour.lieAt, graph.blocks, behaviour.extra);
+      if (behaviour.trickleAt === undefined) {
+        res.write(car);
+        if (behaviour.stallAt === undefined) res.end();
+        return;
+      }
+      const head = (await carOf(sent.slice(0, behaviour.trickleAt), undefined, graph.blocks)).byteLength;
+      res.write(car.subarray(0, head));
+      for (let at = head; at < car.byteLength && !res.destroyed; at++) {
+        await new Promise((r) => setTimeout(r, behaviour.trickleMs ?? 10));
+        res.write(car.subarray(at, at + 1));
+      }
+      res.end();
       return;
     }
     const cid = url.pathname.split('/')[2];
-    const block = blocks.get(cid);
+    const block = graph.blocks.get(cid);
     if (format !== 'raw' || !block || behaviour.raw === 'missing' || !behaviour.raw) {
       res.writeHead(404);
       res.end();
