@@ -5,8 +5,8 @@ import { useGatewayLink } from '../../gateways';
 import { cidOf, type UploadRecord, uploadsKey, usePersisted } from '../../state';
 import { LogoHeader } from '../../widgets';
 import { UPLOAD_ROW_HEIGHT, UploadRow } from '../../widgets/upload-row';
+import { WindowedList } from '../../widgets/windowed-list';
 import { FileModal } from './FileModal';
-import { WindowedList } from './WindowedList';
 import './files.css';
 
 /**

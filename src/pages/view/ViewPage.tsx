@@ -9,7 +9,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
 import { openInBrowser, useAddressTools } from '../../gateways';
 import { nameOf, targetOf } from '../../retrieval';
@@ -18,7 +18,7 @@ import { formatBytes } from '../../widgets/byte-size';
 import { ContentFacts } from './ContentFacts';
 import { DirectoryList } from './DirectoryList';
 import { MediaView } from './MediaView';
-import { progressText } from './progress-text';
+import { problemText, progressText } from './progress-text';
 import './view.css';
 
 /**
@@ -43,6 +43,18 @@ export default function ViewPage() {
     name,
   );
   const back = () => (window.history.length > 1 ? navigate(-1) : navigate('/'));
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let live = true;
+    content.current?.getScrollElement().then((element) => {
+      if (live) setScroller(element);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const problem = progress?.problem;
   const busy = stage.name === 'loading' || stage.name === 'saving';
   const showProgress = stage.name !== 'failed' && stage.name !== 'cancelled' && stage.name !== 'ask';
 
@@ -58,7 +70,7 @@ export default function ViewPage() {
           <IonTitle>View In Orvel</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding orvel-backdrop">
+      <IonContent ref={content} className="ion-padding orvel-backdrop">
         <div className="view-body">
           <h2 className="view-title">{name}</h2>
           {tools && !target && (
@@ -73,6 +85,11 @@ export default function ViewPage() {
                 <span className="view-verified">✓ verified</span>
               )}
             </p>
+          )}
+          {target && showProgress && problem && (
+            <div className="view-failure" role="alert">
+              {problemText(problem)}
+            </div>
           )}
           {target && busy && (
             <IonButton fill="outline" onClick={cancel}>
@@ -103,17 +120,24 @@ export default function ViewPage() {
           {stage.name === 'failed' && target && (
             <>
               <div className="view-failure" role="alert">
-                Could not get verified content for {target.url} from any gateway
+                {stage.problem
+                  ? problemText(stage.problem)
+                  : `Could not get verified content for ${target.url} from any gateway`}
               </div>
-              <IonButton expand="block" onClick={() => openInBrowser(target.url, browserNode)}>
-                Open In Browser
-              </IonButton>
+              {/* A gateway would give the same faulty content or record, without the check. */}
+              {!stage.problem && (
+                <IonButton expand="block" onClick={() => openInBrowser(target.url, browserNode)}>
+                  Open In Browser
+                </IonButton>
+              )}
               <IonButton expand="block" fill="outline" onClick={retry}>
                 Try Again
               </IonButton>
             </>
           )}
-          {stage.name === 'directory' && <DirectoryList entries={stage.entries} path={target?.path ?? ''} />}
+          {stage.name === 'directory' && (
+            <DirectoryList entries={stage.entries} path={target?.path ?? ''} scroller={scroller} />
+          )}
           {stage.name === 'media' && <MediaView media={stage} name={name} />}
           {stage.name === 'text' && (
             <>
@@ -127,6 +151,12 @@ export default function ViewPage() {
           )}
           {(stage.name === 'other' || stage.name === 'saving' || stage.name === 'saved') && (
             <ContentFacts name={name} contentType={stage.contentType} size={stage.size} />
+          )}
+          {stage.name === 'other' && stage.kind === 'pdf' && (
+            <p>
+              PDFs are not opened inside Orvel, since a PDF can run scripts. Save it to read it in your PDF
+              reader.
+            </p>
           )}
           {stage.name === 'other' && (
             <IonButton expand="block" onClick={() => save(stage)}>

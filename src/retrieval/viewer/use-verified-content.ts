@@ -5,7 +5,7 @@ import { mediaStreamer, type ServedMedia } from '../../platform/media';
 import { fileSaver } from '../../platform/save';
 import { type ContentKind, contentKindOf } from '../content';
 import { type Progress, ProgressTally } from '../tally';
-import type { DirectoryEntry, Retriever } from '../types';
+import { type ContentProblem, type DirectoryEntry, problemOf, type Retriever } from '../types';
 import { blobOf, readStart, textOf } from './body-readers';
 import { orderOrigins } from './origin-order';
 
@@ -16,9 +16,14 @@ export const TEXT_SHOWN_BYTES = 1024 * 1024;
 /** How long the viewer waits for the first measurement of the gateways before it uses what it has. */
 export const GATEWAY_WAIT_MS = 5000;
 
-/** A file that is not drawn: nothing more of it is fetched until the user saves it. */
+/**
+ * A file that is not drawn: nothing more of it is fetched until the user saves it. PDFs are among
+ * them: a PDF can carry scripts, and Chromium's PDF viewer does not run in a sandboxed frame, so one is
+ * never opened at Orvel's origin.
+ */
 export interface UnshownFile {
   name: 'other';
+  kind: ContentKind;
   contentType: string;
   size?: number;
   body: ReadableStream<Uint8Array>;
@@ -27,7 +32,7 @@ export interface UnshownFile {
 /** Where the viewer is with one address, and what it has to show. */
 export type ViewStage =
   | { name: 'loading' }
-  /** A file above `ASK_ABOVE_BYTES`: its fetch waits for `fetchWhole`. */
+  /** A file whose blocks add up to more than `ASK_ABOVE_BYTES`: its fetch waits for `fetchWhole`. */
   | { name: 'ask'; size: number; contentType: string }
   | { name: 'directory'; entries: DirectoryEntry[] }
   | {
@@ -44,7 +49,8 @@ export type ViewStage =
   | UnshownFile
   | { name: 'saving'; contentType: string; size?: number }
   | { name: 'saved'; contentType: string; size?: number; where: string }
-  | { name: 'failed'; detail?: string }
+  /** `problem` when the content itself is at fault (every gateway would give the same). */
+  | { name: 'failed'; detail?: string; problem?: ContentProblem }
   | { name: 'cancelled' };
 
 /** What the viewer shows of one address, and what the user can do with it. */
@@ -133,13 +139,16 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
       }
       const { contentType, size, body } = opened;
       const kind = contentKindOf(contentType);
-      if (kind === 'other') {
-        setStage({ name: 'other', contentType, size, body });
+      if (kind === 'other' || kind === 'pdf') {
+        setStage({ name: 'other', kind, contentType, size, body });
         return;
       }
-      if (size !== undefined && size > ASK_ABOVE_BYTES && confirmed !== url) {
+      // What fetching it downloads: the bytes its blocks link, which a hostile file can make far
+      // larger than the size it declares (checked as they are read).
+      const download = opened.linkedBytes ?? size;
+      if (download !== undefined && download > ASK_ABOVE_BYTES && confirmed !== url) {
         await body.cancel().catch(() => undefined);
-        setStage({ name: 'ask', size, contentType });
+        setStage({ name: 'ask', size: download, contentType });
         return;
       }
       if ((kind === 'video' || kind === 'audio') && size !== undefined && opened.range) {
@@ -177,7 +186,11 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
     })().catch((error) => {
       if (signal.aborted) return;
       console.error('Could not get verified content:', error);
-      setStage({ name: 'failed', detail: error instanceof Error ? error.message : String(error) });
+      setStage({
+        name: 'failed',
+        detail: error instanceof Error ? error.message : String(error),
+        problem: problemOf(error),
+      });
     });
 
     return () => {
@@ -210,7 +223,7 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
         return;
       }
       console.error('Could not save verified content:', error);
-      setStage({ name: 'failed', detail: (error as Error).message });
+      setStage({ name: 'failed', detail: (error as Error).message, problem: problemOf(error) });
     }
   };
 

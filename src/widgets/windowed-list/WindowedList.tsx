@@ -21,9 +21,9 @@ interface Measure {
 }
 
 /**
- * A list of fixed-height rows that draws only the rows in view (and a few around them): a history of
- * ten thousand uploads costs the same dozen rows as one of twelve. The full height is kept, so the
- * scroll bar and scroll position behave as if every row were there.
+ * A list of fixed-height rows that draws only the rows in view (and a few around them): ten thousand
+ * uploads, or a directory of ten thousand entries, cost the same dozen rows as twelve. The full height
+ * is kept, so the scroll bar and scroll position behave as if every row were there.
  */
 export function WindowedList({
   count,
