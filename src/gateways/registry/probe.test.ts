@@ -162,6 +162,48 @@ describe('probing one gateway', () => {
     expect(asked.map((u) => new URL(u).pathname)).toEqual(['/', '/']);
   });
 
+  it.each([
+    ["a look-alike host whose name merely ends with the gateway's", 'evilipfs.localhost', 'redirected'],
+    ["another port of the gateway's host", 'ipfs.localhost:1', 'redirected'],
+    ['a subdomain of the gateway', 'cdn.ipfs.localhost', 'verified'],
+  ])("takes an answer moved to %s as the gateway's own only when it is", async (_case, target, outcome) => {
+    // Stands in for ipfs.io: a redirect may lead to evilipfs.io, which is not it.
+    const moving = await gateway((req, res) => {
+      const port = req.socket.localPort;
+      if (req.headers['x-host'] === `ipfs.localhost:${port}`) {
+        const to = target.includes(':') ? target : `${target}:${port}`;
+        res.writeHead(302, { location: `http://${to}${req.url}` }).end();
+      } else serveProbe(req, res);
+    });
+    // Node's fetch does not resolve *.localhost: each hop goes to loopback under the name asked for,
+    // and the answer carries the URL it was finally given at, as a browser's does.
+    const viaLoopback = (async (input: string, init?: RequestInit) => {
+      let url = new URL(input);
+      for (let hop = 0; hop < 5; hop++) {
+        const response = await fetch(`http://127.0.0.1:${moving.node.port}${url.pathname}${url.search}`, {
+          ...init,
+          redirect: 'manual',
+          headers: { ...(init?.headers as Record<string, string>), 'x-host': url.host },
+        });
+        const location = response.headers.get('location');
+        if (!location) {
+          Object.defineProperty(response, 'url', { value: url.toString() });
+          return response;
+        }
+        url = new URL(location, url);
+      }
+      throw new TypeError('too many redirects');
+    }) as typeof fetch;
+    const node: GatewayNode = {
+      host: 'ipfs.localhost',
+      port: moving.node.port,
+      remote: true,
+      protocol: 'http',
+    };
+    const result = await createMeasurer({ timeLimitMs: LIMIT, fetch: viaLoopback }).probe(node);
+    expect(result.outcome).toBe(outcome);
+  });
+
   it('keeps the time limit where the fetch layer ignores the abort signal', async () => {
     const deaf = (() => new Promise<Response>(() => undefined)) as typeof fetch;
     const node = { host: 'deaf.example', port: 8080, remote: false };
