@@ -6,6 +6,7 @@ import { sha256 } from 'multiformats/hashes/sha2';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
+import { BUILT_IN_GATEWAYS } from '../src/config/defaults';
 import type { UploadRecord } from '../src/state';
 import {
   type AppServer,
@@ -418,7 +419,7 @@ describe('the configuration file', () => {
     expect(Date.now() - started).toBeLessThan(15_000);
     await expect.poll(() => toastMessage(page)).toMatch(/orvel\.config\.json.*did not answer within 3 s/);
     const settings = await goInApp(page, '/settings');
-    await settings.locator('ion-item[data-gateway="dweb.link"]').waitFor();
+    await settings.locator(`ion-item[data-gateway="${BUILT_IN_GATEWAYS[0].host}"]`).waitFor();
     await close();
   });
 
@@ -485,7 +486,7 @@ describe('the configuration file', () => {
     await page.goto('/settings');
     const settings = await visiblePage(page, 'settings');
     await settings.locator(`ion-item[data-gateway="${MIRROR_HOST}"]`).waitFor();
-    expect(await settings.locator('ion-item[data-gateway="dweb.link"]').count()).toBe(0);
+    expect(await settings.locator(`ion-item[data-gateway="${BUILT_IN_GATEWAYS[0].host}"]`).count()).toBe(0);
     await context.setOffline(false);
     await close();
   });

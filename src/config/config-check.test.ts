@@ -34,12 +34,32 @@ describe("the configuration file's checks", () => {
     );
   });
 
+  it('reads a trustless-only gateway, and leaves the flag out of the others', () => {
+    const { config, problems } = parseRuntimeConfig({
+      gateways: [{ host: 'files.example' }, { host: 'blocks.example', trustless: true }],
+    });
+    expect(problems).toEqual([]);
+    expect(config.gateways).toEqual([
+      { host: 'files.example', port: 443, remote: true, protocol: 'https', subdomain: false },
+      {
+        host: 'blocks.example',
+        port: 443,
+        remote: true,
+        protocol: 'https',
+        subdomain: false,
+        trustless: true,
+      },
+    ]);
+  });
+
   it.each([
     [{ host: 'a b', port: 1 }, /host/],
     [{ host: 'ok.example', port: 70000 }, /port/],
     [{ host: 'ok.example', protocol: 'ftp' }, /protocol/],
     [{ host: 'ok.example', remote: 'yes' }, /remote/],
     ['dweb.link', /object/],
+    [{ host: 'ok.example', trustless: 'yes' }, /trustless/],
+    [{ host: 'ok.example', trustless: true, subdomain: true }, /both "trustless"/],
   ])('refuses the whole gateway list when an entry is wrong: %j', (entry, problem) => {
     const { config, problems } = parseRuntimeConfig({ gateways: [{ host: 'fine.example' }, entry] });
     expect(config.gateways).toEqual(builtInConfig().gateways);

@@ -88,7 +88,24 @@ function gatewayFrom(value: unknown, where: string, problems: string[]): Gateway
     problems.push(`${where}.subdomain must be true or false`);
     return undefined;
   }
-  return { host: g.host.toLowerCase(), port, remote, protocol, subdomain: g.subdomain === true };
+  if (g.trustless !== undefined && typeof g.trustless !== 'boolean') {
+    problems.push(`${where}.trustless must be true or false`);
+    return undefined;
+  }
+  // A trustless-only gateway serves no files, so it has no links of either kind.
+  if (g.trustless === true && g.subdomain === true) {
+    problems.push(`${where} cannot be both "trustless" (no files) and "subdomain" (file links)`);
+    return undefined;
+  }
+  const entry: GatewayEntry = {
+    host: g.host.toLowerCase(),
+    port,
+    remote,
+    protocol,
+    subdomain: g.subdomain === true,
+  };
+  if (g.trustless === true) entry.trustless = true;
+  return entry;
 }
 
 /** What makes a probe CID unusable, or undefined when the measurement can check its block. */

@@ -13,6 +13,12 @@ export interface GatewayEntry {
   protocol?: 'http' | 'https';
   /** Whether the gateway serves subdomain links (`<cid>.ipfs.<host>`). @default false */
   subdomain?: boolean;
+  /**
+   * A trustless-only gateway: it serves verifiable raw blocks and CARs but no files, so it is measured
+   * with the trustless gateway probe (`/ipfs/bafkqaaa`) and used as a block source only, never for
+   * links. Not together with `subdomain`. @default false
+   */
+  trustless?: boolean;
 }
 
 /** The scheme a gateway is reached by. */

@@ -1,6 +1,6 @@
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { builtInConfig, setRuntimeConfig } from '../config/runtime';
 import { browserUrlFor, linkGatewayFor, linkThrough, loadAddressReader, resolveGatewayUrl } from './links';
 import type { GatewayNode } from './node';
@@ -23,6 +23,12 @@ const subdomainGw: GatewayNode = { host: 'dweb.link', port: 443, remote: true, s
 const pathGw: GatewayNode = { host: 'ipfs.io', port: 443, remote: true, subdomain: false };
 const localGw: GatewayNode = { host: '192.168.1.20', port: 8080, remote: false };
 const localhostGw: GatewayNode = { host: 'localhost', port: 8080, remote: false, subdomain: true };
+
+// The configured list these tests link through, a subdomain gateway first (the one "auto" links
+// use), so that they do not follow the built-in list as it changes.
+const configured = () => ({ ...builtInConfig(), gateways: [{ ...subdomainGw }, { ...pathGw }] });
+beforeEach(() => setRuntimeConfig(configured()));
+afterEach(() => setRuntimeConfig(builtInConfig()));
 
 describe('gateway links', () => {
   it.each([
@@ -86,9 +92,7 @@ describe('gateway links', () => {
 });
 
 describe('the node setting', () => {
-  afterEach(() => setRuntimeConfig(builtInConfig()));
-
-  const builtIns = (): GatewayNode[] => builtInConfig().gateways;
+  const builtIns = (): GatewayNode[] => configured().gateways;
   const withNode = (node: GatewayNode) => [node, ...builtIns()];
   const down = { healthy: false, reason: 'timeout' } as const;
 

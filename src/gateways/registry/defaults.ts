@@ -5,6 +5,12 @@ import type { DownReason, GatewayNode } from '../node';
 /**
  * The built-in gateways, fresh copies of the runtime configuration's list (so a build for browser
  * tests can point them at local gateways). Never empty; the first entry is the fallback node.
+ *
+ * Why these gateways, and each one's kind and limits, is written beside the list itself
+ * (`BUILT_IN_GATEWAYS` in the configuration module). What the registry makes of them: the list is
+ * measured every round as it stands (a gateway that has gone away only drops out of `nodes`); a
+ * trustless-only entry is a block source for the viewer and never a row that links can go through;
+ * the first entry stands in whenever nothing is healthy, so that a link can always be made.
  */
 export function defaultNodes(): GatewayNode[] {
   return runtimeConfig().gateways.map((node) => ({ ...node }));

@@ -233,6 +233,31 @@ describe('probing one gateway', () => {
   });
 });
 
+describe('probing a trustless-only gateway', () => {
+  const emptyBlock: Handler = (_q, res) =>
+    res.writeHead(200, { 'content-type': 'application/vnd.ipld.raw' }).end();
+  it.each<[string, Handler, ProbeOutcome, string?]>([
+    ['the empty block of the trustless probe', emptyBlock, 'blocks', 'files'],
+    ['an HTML page with 200', (_q, res) => res.writeHead(200).end('<!doctype html><h1>Hi</h1>'), 'mismatch'],
+    ['406, as a gateway that is no trustless one', (_q, res) => res.writeHead(406).end(), 'status'],
+    ['429 with a Retry-After', (_q, res) => res.writeHead(429, { 'retry-after': '60' }).end(), 'throttled'],
+    ['hanging before any answer', () => undefined, 'timeout'],
+  ])('%s', async (_name, handle, outcome, fileReason) => {
+    const g = await gateway(handle);
+    const result = await createMeasurer({ timeLimitMs: LIMIT }).probe({ ...g.node, trustless: true });
+    expect(result.outcome).toBe(outcome);
+    expect(result.fileReason).toBe(fileReason);
+    // One request, for the identity block and not the probe CID: nothing for the gateway to look up.
+    expect(g.requests).toHaveLength(1);
+    const url = new URL(g.requests[0].url!, g.url);
+    expect([url.pathname, url.searchParams.get('format'), g.requests[0].headers.accept]).toEqual([
+      '/ipfs/bafkqaaa',
+      'raw',
+      'application/vnd.ipld.raw',
+    ]);
+  });
+});
+
 describe('probing a real Kubo gateway', () => {
   it('verifies the block and the file that Kubo serves, and finds a block it lacks unhealthy', async () => {
     const kubo = await startKubo();
@@ -259,6 +284,9 @@ describe('probing a real Kubo gateway', () => {
       const node = { host: '127.0.0.1', port: kubo.gatewayPort, remote: false };
       const result = await createMeasurer({ timeLimitMs: 3000 }).probe(node);
       expect(result).toMatchObject({ outcome: 'blocks', fileReason: 'files' });
+      // Configured as what it is, it passes the trustless gateway probe as Kubo answers it.
+      const trustless = await createMeasurer({ timeLimitMs: 3000 }).probe({ ...node, trustless: true });
+      expect(trustless).toMatchObject({ outcome: 'blocks', fileReason: 'files' });
     } finally {
       await kubo.stop();
     }

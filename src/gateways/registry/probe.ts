@@ -1,8 +1,9 @@
 // One probe of one gateway: the raw block and the file asked for at once, both checked against the
 // probe CID, timed, and held to one time limit (see `createMeasurer` for the rules).
 import { equals } from 'multiformats/bytes';
-import type { CID } from 'multiformats/cid';
+import { CID } from 'multiformats/cid';
 import { blockMatches } from '../../config/block-check';
+import { TRUSTLESS_PROBE_CID } from '../../config/defaults';
 import { authorityOf, type DownReason, type GatewayNode } from '../node';
 import { fileBytesOf } from './probe-cid';
 import { ask, probeBase } from './probe-http';
@@ -61,10 +62,18 @@ export interface ProbeDeps {
 
 let busterCount = 0;
 
+const trustlessProbe = CID.parse(TRUSTLESS_PROBE_CID);
+
 /**
  * Probes `node` with the probe `cid` (already found checkable). Rejects only when the verified block
  * cannot be read as a file: `UnsupportedProbeError` when it is not a one-block file, the decoder's
  * error when it is no dag-pb node at all.
+ *
+ * A gateway configured as trustless-only is asked one thing instead: the trustless gateway probe,
+ * `/ipfs/bafkqaaa?format=raw`, whose answer must be 200 with the empty block. It never serves files,
+ * so asking for the file would only spend one of its requests on a 406; and the empty identity block
+ * needs no lookup in the network, which is what such a gateway (often rate-limited) is spared. It
+ * counts as a block source ("blocks", reason "files") when it answers so.
  */
 export async function probeWith(node: GatewayNode, cid: CID, deps: ProbeDeps): Promise<ProbeResult> {
   const { limit, now, date, throttles } = deps;
@@ -97,6 +106,24 @@ export async function probeWith(node: GatewayNode, cid: CID, deps: ProbeDeps): P
     );
   }, limit);
 
+  async function trustlessAttempt(): Promise<ProbeResult> {
+    const answer = await ask(
+      `${probeBase(node, trustlessProbe)}?format=raw&${buster}`,
+      node,
+      controller.signal,
+      {
+        fetch: deps.fetch,
+        now,
+        accept: 'application/vnd.ipld.raw',
+      },
+    );
+    if (!answer.ok)
+      return answer.outcome === 'throttled' ? throttled(answer.retryAfter) : { outcome: answer.outcome };
+    throttles.answered(gateway);
+    if (!(await blockMatches(trustlessProbe, answer.bytes))) return { outcome: 'mismatch' };
+    return { outcome: 'blocks', speed: elapsed(answer.at), fileReason: 'files' };
+  }
+
   async function attempt(): Promise<ProbeResult> {
     const rawAsked = ask(`${base}?format=raw&${buster}`, node, controller.signal, {
       fetch: deps.fetch,
@@ -128,7 +155,7 @@ export async function probeWith(node: GatewayNode, cid: CID, deps: ProbeDeps): P
   }
 
   try {
-    return await Promise.race([attempt(), expired]);
+    return await Promise.race([node.trustless ? trustlessAttempt() : attempt(), expired]);
   } finally {
     clearTimeout(timer);
   }

@@ -271,7 +271,7 @@ describe('SharePage results and the history', () => {
     expect(screen.getByText('Successfully Uploaded File:')).toBeTruthy();
     expect(screen.getByText('My Report.PDF')).toBeTruthy();
     const link = screen.getByText('View it on IPFS') as HTMLAnchorElement;
-    expect(link.href).toBe(`https://${CID}.ipfs.dweb.link/My%20Report.PDF`);
+    expect(link.href).toBe(`https://ipfs.filebase.io/ipfs/${CID}/My%20Report.PDF`);
     expect(link.target).toBe('_blank');
     expect(link.rel).toBe('noreferrer');
     expect(document.querySelector('.link-qr-code')?.getAttribute('data-url')).toBe(link.href);
