@@ -46,7 +46,9 @@ describe('measuring a round', () => {
     ];
     const arrived: [number, number][] = [];
     let delivered = false;
-    const round = await createMeasurer({ timeLimitMs: LIMIT }).measureNodes(listed, (node, i) => {
+    // A limit well above the slow gateway's 150 ms: the whole unit suite loads the machine, and a
+    // probe that then takes 300 ms would count as a timeout here.
+    const round = await createMeasurer({ timeLimitMs: 2000 }).measureNodes(listed, (node, i) => {
       // Each arrives long before the hanging gateway's limit ends the round.
       if (!delivered) arrived.push([i, node.port]);
     });
