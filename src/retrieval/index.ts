@@ -1,9 +1,8 @@
 // The viewer's hook and what it alone uses have an entry of their own: ./viewer.
-export { detectContentType } from './content';
 export type { Reachability } from './reachability';
-export { entryPath, VIEW_PATH, viewerRoute } from './route';
+export { entryPath, viewerRoute } from './route';
 export type { BlockOrigin } from './sources';
-export { publicOrigins, sourceLabel } from './sources';
+export { publicOrigins } from './sources';
 export type { Progress } from './tally';
 export type { ContentProblem, DirectoryEntry, NameRecordFault, Opened, RetrieverOptions } from './types';
 export type { AddressReader, ViewTarget } from './view-target';
