@@ -205,6 +205,63 @@ describe('a picked file', () => {
     await close();
   });
 
+  it('keeps the record of a 4000 x 3000 photo when the page is left the moment its title shows', async () => {
+    const { context, page, close } = await openApp(browser, app, { path: '/share' });
+    // Leaves the page in the same task that draws the title: nothing queued after it runs.
+    await context.addInitScript(() => {
+      try {
+        if (sessionStorage.getItem('leave-at-title') !== '1') return;
+      } catch {
+        return;
+      }
+      new MutationObserver(() => {
+        if (!document.querySelector('.share-result .share-title')) return;
+        sessionStorage.removeItem('leave-at-title');
+        location.replace('about:blank');
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.evaluate(() => sessionStorage.setItem('leave-at-title', '1'));
+    await page.reload();
+    await visiblePage(page, 'share');
+    const photo = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 4000;
+      canvas.height = 3000;
+      const g = canvas.getContext('2d')!;
+      const sky = g.createLinearGradient(0, 0, 4000, 3000);
+      sky.addColorStop(0, '#204080');
+      sky.addColorStop(1, '#f0a040');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, 4000, 3000);
+      for (let i = 0; i < 400; i++) {
+        g.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+        g.fillRect((i * 997) % 4000, (i * 571) % 3000, 120, 80);
+      }
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/jpeg', 0.9));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    const left = page.waitForURL('about:blank');
+    await pickAndUpload(page, {
+      name: 'photo.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from(photo, 'base64'),
+    });
+    await left;
+    await page.goto('/files');
+    await visiblePage(page, 'files');
+    const [record, ...rest] = await uploads(page);
+    expect(rest).toEqual([]);
+    expect(record).toMatchObject({ name: 'photo.jpg', mimeType: 'image/jpeg', extension: 'jpg' });
+    // The preview may have been added before the page was left, or be missing; never the record.
+    if (record.thumbnail !== undefined) expect(record.thumbnail).toMatch(/^data:image\/jpeg;base64,/);
+    await page.locator('[data-page="files"]').getByText('photo.jpg', { exact: true }).first().waitFor();
+    await close();
+  });
+
   it('gives an image an 80 x 80 preview that is shown again after a restart', async () => {
     const { page, close } = await openApp(browser, app, { path: '/share' });
     await visiblePage(page, 'share');

@@ -310,7 +310,7 @@ describe('SharePage results and the history', () => {
     expect(screen.getByText('broken.png')).toBeTruthy();
   });
 
-  it('never shows the previous upload while the new record is being completed', async () => {
+  it('never shows the previous upload: the new record shows with the title, its preview once made', async () => {
     let release!: (url: string) => void;
     const slowPreview: ThumbnailMaker = {
       make: () =>
@@ -326,12 +326,17 @@ describe('SharePage results and the history', () => {
     fireEvent.click(button('Upload Another')!);
     await pickAndUpload(fileOf(4, 'second.png', 'image/png'));
     await act(async () => s.calls[1].finish());
+    await settle();
     expect(screen.getByText('Successfully Uploaded File:')).toBeTruthy();
     expect(screen.queryByText('first.png')).toBeNull();
-    expect(document.querySelector('.share-result .busy-dots')).not.toBeNull();
+    expect(screen.getByText('second.png')).toBeTruthy();
+    expect(document.querySelector('.share-result ion-thumbnail img')).toBeNull();
     await act(async () => release('data:image/jpeg;base64,Ag=='));
     await settle();
     expect(screen.getByText('second.png')).toBeTruthy();
+    expect(document.querySelector('.share-result ion-thumbnail img')?.getAttribute('src')).toBe(
+      'data:image/jpeg;base64,Ag==',
+    );
   });
 
   it('tells the user when the history refuses the record, keeps it for the run and loses nothing stored', async () => {

@@ -212,8 +212,8 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                   <IonText color="warning">
                     <p className="share-history-error" role="alert">
                       The file was uploaded, but this device refused to save it in your uploads list (its
-                      storage may be full). It stays in the list until you close Orvel, and is saved with your
-                      next upload if the device allows it; copy or share the link now to be safe.
+                      storage may be full). It stays in the list and is saved as soon as the device allows it:
+                      free some space. Copy or share the link now to be safe.
                     </p>
                   </IonText>
                 )}

@@ -132,3 +132,46 @@ describe('Upload pressed again', () => {
     expect(attempts).toBe(2);
   });
 });
+
+describe('an upload’s record', () => {
+  it('is stored before the result says so, and an image’s preview is put in its place once made', async () => {
+    const persistent = memoryStorage();
+    const store = await createPersistedStore({ persistent, run: memoryStorage() });
+    let release!: (url: string) => void;
+    const deps: UploadQueueDeps = {
+      uploadFile: async (file) => ({ cid: 'bafyimage', url: `ipfs://bafyimage/${file.name}` }),
+      files: memorySharedFiles({}),
+      thumbnails: { make: () => new Promise((resolve) => (release = resolve)) },
+      history: store.open(uploadsKey),
+    };
+    const queue = createUploadQueue(() => deps);
+    const stored = () => (persistent.lists.get('uploaded-files') ?? []).map((item) => JSON.parse(item.text));
+    const atTitle: unknown[][] = [];
+    queue.subscribe(() => {
+      if (queue.getState().uploadedUrl !== '' && atTitle.length === 0) atTitle.push(stored());
+    });
+    queue.select(new File(['x'], 'photo.jpg', { type: 'image/jpeg' }));
+    queue.uploadSelected();
+    await vi.waitFor(() => expect(atTitle).toHaveLength(1));
+    expect(atTitle[0]).toEqual([expect.objectContaining({ name: 'photo.jpg', cid: 'bafyimage' })]);
+    expect(atTitle[0][0]).not.toHaveProperty('thumbnail');
+    expect(queue.getState().lastUpload).toEqual(atTitle[0][0]);
+
+    await vi.waitFor(() => expect(release).toBeTypeOf('function'));
+    release('data:image/jpeg;base64,AAAA');
+    await vi.waitFor(() => expect(stored()[0].thumbnail).toBe('data:image/jpeg;base64,AAAA'));
+    expect(stored()).toHaveLength(1);
+    expect(Object.keys(stored()[0])).toEqual([
+      'name',
+      'cid',
+      'url',
+      'mimeType',
+      'extension',
+      'thumbnail',
+      'date',
+    ]);
+    expect(stored()[0].date).toBe(atTitle[0][0] && (atTitle[0][0] as { date: string }).date);
+    expect(queue.getState().lastUpload?.thumbnail).toBe('data:image/jpeg;base64,AAAA');
+    expect(deps.history.get()).toEqual(stored());
+  });
+});

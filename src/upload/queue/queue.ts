@@ -1,7 +1,8 @@
+import type { UploadRecord } from '../../state';
 import { untilAborted } from '../until-aborted';
 import { makeThumbnail, type Uploaded, uploadRecord } from './record';
 import { createShareHandling, type QueueCore } from './shares';
-import type { UploadJob, UploadQueue, UploadQueueDeps, UploadQueueState } from './types';
+import type { HistoryFailure, UploadJob, UploadQueue, UploadQueueDeps, UploadQueueState } from './types';
 
 const NO_PROGRESS: readonly [number, number] = [0, 1];
 
@@ -106,29 +107,56 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     }
     running = false;
     controllers.delete(id);
-    // The result view shows the new upload or a busy state until its record is complete, never the
-    // previous upload's record.
+    // The record is stored (noted first, where the storage keeps a journal) before the result says the
+    // file is uploaded, so a page closed at once keeps it; an image's preview is added once made.
+    const record = uploadRecord(file, uploaded, undefined);
+    let historyFailure: HistoryFailure | undefined;
+    try {
+      await d.history.add(record);
+    } catch (error) {
+      // The store keeps the record, shown, and stores it as soon as the device allows it.
+      historyFailure = { record, error };
+      console.error('Error:', error);
+    }
     set({
-      lastUpload: undefined,
+      lastUpload: record,
       uploadedUrl: uploaded.url,
       uploading: false,
       progress: NO_PROGRESS,
       phase: undefined,
       uploadError: undefined,
+      ...(historyFailure ? { historyFailure } : {}),
     });
-    const thumbnail = file.type.startsWith('image/') ? await makeThumbnail(file, d.thumbnails) : undefined;
-    const record = uploadRecord(file, uploaded, thumbnail);
-    try {
-      await d.history.add(record);
-    } catch (error) {
-      // The store keeps the record in memory for this run; what it stored before stays as it was.
-      set({ historyFailure: { record, error } });
-      console.error('Error:', error);
-    }
     setJob(id, { status: 'done', record });
-    set({ lastUpload: record, selectedFile: undefined });
+    set({ selectedFile: undefined });
+    if (file.type.startsWith('image/')) await addPreview(d, id, file, uploaded, record, historyFailure);
     const kept = shares.keptShareOf(file);
     if (kept !== undefined) await d.files.discard(kept);
+  }
+
+  /** Makes an image's preview and puts the record with it in place of the one stored without it. */
+  async function addPreview(
+    d: UploadQueueDeps,
+    id: number,
+    file: File,
+    uploaded: Uploaded,
+    record: UploadRecord,
+    failure: HistoryFailure | undefined,
+  ): Promise<void> {
+    const thumbnail = await makeThumbnail(file, d.thumbnails);
+    if (thumbnail === undefined) return;
+    const withPreview = uploadRecord(file, uploaded, thumbnail, new Date(record.date));
+    const stored = d.history.replace(record, withPreview).catch((error) => console.error('Error:', error)); // kept by the store, and stored later
+    if (state.lastUpload === record) {
+      set({
+        lastUpload: withPreview,
+        ...(failure && state.historyFailure === failure
+          ? { historyFailure: { ...failure, record: withPreview } }
+          : {}),
+      });
+    }
+    setJob(id, { record: withPreview });
+    await stored;
   }
 
   const core: QueueCore = {
