@@ -444,6 +444,45 @@ describe('files shared from another app', () => {
     }
   });
 
+  it('stores a picked and a shared file named "x/y.txt" alike, in a folder "x" as Kubo does, and its link opens it', async () => {
+    const site = await otherSite(app.url);
+    const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
+    try {
+      await controlledBySw(page);
+      await page.goto('/share');
+      await visiblePage(page, 'share');
+      await writeStored(page, 'uploaded-files', []);
+      // The other site's file holds these bytes too.
+      const content = Buffer.from('planted by another site');
+      await pickAndUpload(page, { name: 'x/y.txt', mimeType: 'text/plain', buffer: content });
+      await shownName(page, 'x/y.txt').waitFor();
+      await page.goto(`${site.url}/?name=${encodeURIComponent('x/y.txt')}`);
+      await question(page).getByText('Upload Shared File').click();
+      await expect.poll(async () => (await uploads(page)).length, { timeout: 30_000 }).toBe(2);
+      const [shared, picked] = await uploads(page);
+      const path = join(dir, 'y.txt');
+      writeFileSync(path, content);
+      const cid = await kuboCid(path, 'x/y.txt');
+      for (const record of [picked, shared]) {
+        expect(record).toMatchObject({
+          name: 'x/y.txt',
+          cid,
+          url: `ipfs://${cid}/x/y.txt`,
+          extension: 'txt',
+        });
+      }
+      const served = await fetch(`${kubo.gatewayUrl}/ipfs/${cid}/x/y.txt`);
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer()).toString()).toBe(content.toString());
+      expect(await result(page).locator('h3').textContent()).toBe(
+        `http://kubo.localhost:${kubo.gatewayPort}/ipfs/${cid}/x/y.txt`,
+      );
+    } finally {
+      await close();
+      site.server.close();
+    }
+  });
+
   it('sweeps shared files left unanswered for over a day when the next share arrives', async () => {
     const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
     await controlledBySw(page);

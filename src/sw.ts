@@ -59,7 +59,7 @@ registerRoute(
       await readFormFiles(request.body, boundary, 'file', async (file, content) => {
         // A folder per file: two files of one share may carry the same name.
         const path = sharedFilePath(`${share}-${landed.length}`, file.name);
-        landed.push({ path, type: file.type });
+        landed.push({ path, type: file.type, name: file.name });
         await cache.put(
           sharedFileKey(path, self.location.origin),
           new Response(content, {

@@ -4,7 +4,7 @@
 import type { CID } from 'multiformats/cid';
 import { entryNameOf } from './entry-name';
 import { carHeader, type NamedBlob, type PackOptions, packSettings, sectionHead } from './pack';
-import { type Block, FileTree, leafBlock, wrappingDirectory } from './tree';
+import { type Block, FileTree, leafBlock, wrappingDirectories } from './tree';
 
 /** A packed file: its CIDs and the CARv1 archive that holds every block, header root first. */
 export interface PackedFile {
@@ -69,9 +69,9 @@ export async function packFile(
   let entryName = '';
   if (settings.wrapWithDirectory) {
     entryName = entryNameOf(file.name, fileNode.cid);
-    const directory = await wrappingDirectory(entryName, fileNode, settings.hasher);
-    parts.addBlock(directory);
-    root = directory.cid;
+    const directories = await wrappingDirectories(entryName.split('/'), fileNode, settings.hasher);
+    for (const directory of directories) parts.addBlock(directory);
+    root = directories.at(-1)!.cid;
   }
 
   const header = await carHeader(root);

@@ -47,6 +47,7 @@ describe('packFile gives the CIDs that Kubo gives', () => {
     ['a Unicode name', 11, 'naïve résumé 文件 🎉.txt'],
     ['an empty name (Kubo names the entry by the file CID)', 11, ''],
     ['a name that is "."', 11, '.'],
+    ['a name with "/"', CHUNK + 1, 'x/y.txt'],
   ])('%s', async (_label, size, name) => {
     const bytes = pseudoRandomBytes(size, size + 7);
     const packed = await packFile(namedBlob(bytes, name));

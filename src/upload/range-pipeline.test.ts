@@ -37,6 +37,9 @@ describe('uploadFile in several parts gives the CIDs that Kubo gives', () => {
     ['a Unicode name', 11, 'naïve résumé 文件 🎉.txt'],
     ['a 200-character name', 11, `${'n'.repeat(196)}.txt`],
     ['an empty name (Kubo names the entry by the file CID)', 3 * CHUNK, ''],
+    ['a name with "/" (a directory around the file)', 11, 'x/y.txt'],
+    ['a name of three parts, one of them "."', 3 * CHUNK, 'a/./b/c d.txt'],
+    ['a name with "/" that Kubo cleans', 11, 'x//../y.txt'],
   ])('%s', async (_label, size, name) => {
     const bytes = pseudoRandomBytes(size, size + 3);
     const result = await nodeService({ api: node.apiUrl, rangeBytes: 2 * CHUNK }).uploadFile(

@@ -16,7 +16,7 @@ import type { UploadPhase } from './phase';
 import { carOf, type PackedRange, type RangePacker, type RangeSettings } from './ranges';
 import type { UploadOptions, UploadResult } from './storage-service';
 import { takenRangesOf } from './taken';
-import { type Block, type DagNode, FileTree, wrappingDirectory } from './tree';
+import { type Block, type DagNode, FileTree, wrappingDirectories } from './tree';
 import { untilAborted } from './until-aborted';
 import { bytesBody, type CarBody, type NodeAnswer, type SendCar, sendWithRetries } from './xhr-sender';
 
@@ -163,9 +163,9 @@ export async function uploadInRanges(
     let entryName = '';
     if (settings.wrapWithDirectory) {
       entryName = entryNameOf(file.name, fileNode.cid);
-      const directory = await wrappingDirectory(entryName, fileNode, settings.hasher);
-      inner.push(directory);
-      root = directory.cid;
+      const directories = await wrappingDirectories(entryName.split('/'), fileNode, settings.hasher);
+      inner.push(...directories);
+      root = directories.at(-1)!.cid;
     }
     phase = 'sending';
     const last = carOf(await carHeader(root), inner);

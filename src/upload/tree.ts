@@ -108,6 +108,26 @@ export class FileTree {
   }
 }
 
+/**
+ * The directories that hold `entry` at `path` (one part per directory, the last part names `entry`), as
+ * `ipfs add --wrap-with-directory` makes them for a file of that path: innermost first, so that the
+ * last is the root.
+ */
+export async function wrappingDirectories(
+  path: readonly string[],
+  entry: DagNode,
+  hasher: MultihashHasher,
+): Promise<Block[]> {
+  const blocks: Block[] = [];
+  let inside = entry;
+  for (const name of [...path].reverse()) {
+    const block = await wrappingDirectory(name, inside, hasher);
+    blocks.push(block);
+    inside = { cid: block.cid, tsize: block.bytes.byteLength + inside.tsize, fileSize: inside.fileSize };
+  }
+  return blocks;
+}
+
 /** The directory that holds `entry` under `name`, as `ipfs add --wrap-with-directory` makes it. */
 export async function wrappingDirectory(
   name: string,

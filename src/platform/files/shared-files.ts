@@ -9,7 +9,8 @@ export const SHARED_FILES_PREFIX = '/shared-files/';
 
 /**
  * The path a shared file is kept under: a fresh folder per share, so that the same file shared twice
- * is two files, and the file's own name as the last part (the share page names the upload after it).
+ * is two files, and the file's name as the last part, a "/" in it made "_" (the landing address
+ * carries the name as it was sent).
  */
 export function sharedFilePath(id: string, name: string): string {
   return `${SHARED_FILES_PREFIX}${id}/${name.replaceAll('/', '_')}`;
@@ -27,6 +28,8 @@ export function sharedFileKey(path: string, origin: string): string {
 export interface LandedFile {
   path: string;
   type: string;
+  /** The file name as the form sent it, "/" and all: the upload stores it under that name. */
+  name: string;
 }
 
 /**
@@ -35,9 +38,10 @@ export interface LandedFile {
  */
 export function shareLandingUrl(files: readonly LandedFile[]): string {
   const query = new URLSearchParams();
-  for (const { path, type } of files) {
+  for (const { path, type, name } of files) {
     query.append('shared', path);
     query.append('type', type);
+    query.append('name', name);
   }
   return `/share?${query.toString()}`;
 }

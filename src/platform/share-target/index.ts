@@ -15,10 +15,11 @@ export { filesOf, isIncomingShare, isSharedText } from './types';
 /** The query of the page address that the service worker sends a web share to. */
 const SHARED = 'shared';
 const TYPE = 'type';
+const NAME = 'name';
 
 /**
- * Takes a web share out of the address the app was opened at ("/share?shared=<path>&type=<mime>", once
- * per file, set by the service worker) and puts "/share" in its place, so that a reload or going back
+ * Takes a web share out of the address the app was opened at ("/share?shared=<path>&type=<mime>&name=<name>",
+ * once per file, set by the service worker) and puts "/share" in its place, so that a reload or going back
  * does not hand the files over again. Gives nothing for any other address. A web share always asks the
  * user first: the address can come from another site's form as well as from the phone's share sheet.
  */
@@ -34,7 +35,11 @@ export function takeWebShare(win: Pick<Window, 'location' | 'history'> = window)
   if (urls.length === 0) return undefined;
   win.history.replaceState(win.history.state, '', '/share');
   const types = query.getAll(TYPE);
-  const files = urls.map((url, i) => ({ url, type: types[i] ?? '' })).filter((f) => f.url !== '');
+  // The name as the form sent it; an address from before names were carried has the path's alone.
+  const names = query.getAll(NAME);
+  const files = urls
+    .map((url, i) => ({ url, type: types[i] ?? '', ...(names[i] !== undefined && { name: names[i] }) }))
+    .filter((f) => f.url !== '');
   if (files.length === 0) return undefined;
   const [first, ...more] = files;
   return { ...first, ...(more.length > 0 ? { more } : {}), confirm: true };

@@ -28,16 +28,23 @@ describe('web share hand-over', () => {
   it('gives back every path and type that the service worker put in the address, asks first, and clears the address', () => {
     const photo = sharedFilePath('id-0', 'my photo #1 100%+x.jpg');
     const nameless = sharedFilePath('id-1', '');
+    const nested = sharedFilePath('id-2', 'x/y.txt');
     const { win, replaced } = windowAt(
       shareLandingUrl([
-        { path: photo, type: 'image/jpeg' },
-        { path: nameless, type: '' },
+        { path: photo, type: 'image/jpeg', name: 'my photo #1 100%+x.jpg' },
+        { path: nameless, type: '', name: '' },
+        { path: nested, type: 'text/plain', name: 'x/y.txt' },
       ]),
     );
+    // The name as the form sent it, "/" and all: the upload stores it as Kubo would.
     expect(takeWebShare(win)).toEqual({
       url: '/shared-files/id-0/my photo #1 100%+x.jpg',
       type: 'image/jpeg',
-      more: [{ url: '/shared-files/id-1/', type: '' }],
+      name: 'my photo #1 100%+x.jpg',
+      more: [
+        { url: '/shared-files/id-1/', type: '', name: '' },
+        { url: '/shared-files/id-2/x_y.txt', type: 'text/plain', name: 'x/y.txt' },
+      ],
       confirm: true,
     });
     expect(replaced).toEqual(['/share']);

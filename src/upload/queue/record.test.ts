@@ -32,4 +32,18 @@ describe('the record of an upload', () => {
       expect(storedByOf(record as unknown as UploadRecord)).toBeUndefined();
     },
   );
+
+  it.each([
+    ['a.txt', 'a.txt', 'a.txt', 'txt'],
+    ['x/y.txt', 'x/y.txt', 'x/y.txt', 'txt'],
+    ['x//./y.txt', 'x/y.txt', 'x/y.txt', 'txt'],
+    ['v1.2/notes', 'v1.2/notes', 'v1.2/notes', 'notes'],
+    ['', cid, cid, cid],
+    ['../y.txt', cid, cid, cid],
+  ])('names the record of %j by the path it was stored under, %j', (name, path, recorded, extension) => {
+    const url = `ipfs://${cid}/${path.split('/').map(encodeURIComponent).join('/')}`;
+    const record = uploadRecord({ name, type: 'text/plain' }, { cid, url }, undefined, now);
+    expect(record.name).toBe(recorded);
+    expect(record.extension).toBe(extension);
+  });
 });

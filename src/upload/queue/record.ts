@@ -1,6 +1,6 @@
 import type { ThumbnailMaker } from '../../platform/thumbnails';
 import { extensionOf, type UploadRecord } from '../../state';
-import { usableName } from '../entry-name';
+import { storedPath } from '../entry-name';
 
 /** What `uploadFile` completes with; `service` names the service that stored it, when known. */
 export interface Uploaded {
@@ -28,10 +28,11 @@ export function storedName(url: string): string {
 }
 
 /**
- * The history record of a finished upload, fields in their stored order. A file without a usable name
- * is recorded under the name the upload gave it (its CID), so that the record and the stored file
- * agree. `thumbnail` and `service` are left out (not set to undefined) when there are none; `date` is
- * the moment the record is completed.
+ * The history record of a finished upload, fields in their stored order. The record is named by the
+ * path the file was stored under ("x//y.txt" was stored as "x/y.txt"), and a file without a usable
+ * name by the name the upload gave it (its CID), so that the record and the stored file agree.
+ * `thumbnail` and `service` are left out (not set to undefined) when there are none; `date` is the
+ * moment the record is completed.
  */
 export function uploadRecord(
   file: { name: string; type: string },
@@ -39,13 +40,14 @@ export function uploadRecord(
   thumbnail: string | undefined,
   now: Date = new Date(),
 ): UploadRecord {
-  const name = usableName(file.name) ? file.name : storedName(uploaded.url);
+  const name = storedPath(file.name)?.join('/') ?? storedName(uploaded.url);
   return {
     name,
     cid: uploaded.cid,
     url: uploaded.url,
     mimeType: file.type,
-    extension: extensionOf(name),
+    // The file's own part of a stored path: "v1.2/notes" has no extension "2/notes".
+    extension: extensionOf(name.slice(name.lastIndexOf('/') + 1)),
     ...(thumbnail !== undefined ? { thumbnail } : {}),
     date: now.toISOString(),
     ...(uploaded.service ? { service: { kind: uploaded.service.kind, name: uploaded.service.name } } : {}),
