@@ -1,6 +1,6 @@
 // The benchmark page: Orvel's packer and upload, bundled for Chromium, driven through `window.orvelBench`.
 import { createNativeSharedFiles } from '../../src/platform/files/native';
-import { createKuboService } from '../../src/upload/index';
+import { createKuboService } from '../../src/upload/kubo-service';
 import { DEFAULT_PACK_SETTINGS } from '../../src/upload/pack';
 import { packFile } from '../../src/upload/pack-fixtures';
 import { RANGE_BYTES } from '../../src/upload/range-pipeline';

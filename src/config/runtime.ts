@@ -9,9 +9,6 @@ import {
   readConfigText,
 } from './config-check';
 
-// Beside the setter, for the tests that put the built-in values in place.
-export { builtInConfig } from './config-check';
-
 let loaded: RuntimeConfig = builtInConfig();
 let loadProblems: string[] = [];
 let fallback: ConfigFallback = 'built-in';

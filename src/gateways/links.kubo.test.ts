@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
-import { builtInConfig, setRuntimeConfig } from '../config/runtime';
+import { builtInConfig } from '../config/config-check';
+import { setRuntimeConfig } from '../config/runtime';
 import { linkThrough, resolveGatewayUrl } from './links';
 
 // Links are only right when a real gateway answers them with the file: checked against Kubo's.

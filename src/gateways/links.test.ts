@@ -1,7 +1,8 @@
 import { base58btc } from 'multiformats/bases/base58';
 import { CID } from 'multiformats/cid';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../config/runtime';
+import { builtInConfig } from '../config/config-check';
+import { setRuntimeConfig } from '../config/runtime';
 import { browserUrlFor, linkGatewayFor, linkThrough, loadAddressReader, resolveGatewayUrl } from './links';
 import type { GatewayNode } from './node';
 import { openInBrowser } from './open';

@@ -1,6 +1,5 @@
 export type { UploadCredentials } from './credentials';
 export type { KuboServiceDeps } from './kubo-service';
-export { createKuboService } from './kubo-service';
 export type { NamedBlob, PackOptions, PackSettings } from './pack';
 export type { UploadPhase } from './phase';
 export type { StorageService, UploadOptions, UploadResult } from './storage-service';

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServiceStalledError, UploadCancelledError } from './errors';
 import { namedBlob, nodeService, pseudoRandomBytes, rejection, rootLine } from './fixtures';
-import { createKuboService, type XhrLike } from './index';
+import type { XhrLike } from './index';
+import { createKuboService } from './kubo-service';
 import { packFile } from './pack-fixtures';
 
 describe('uploadFile time limits and cancel', () => {

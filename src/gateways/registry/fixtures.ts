@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
+import { builtInConfig } from '../../config/config-check';
+import { setRuntimeConfig } from '../../config/runtime';
 import { fakeDiscoveryBrowser } from '../../platform/discovery/fake';
 import { memoryStorage } from '../../platform/storage';
 import { createPersistedStore } from '../../state';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
+import { builtInConfig } from '../../config/config-check';
+import { setRuntimeConfig } from '../../config/runtime';
 import type { GatewayNode } from '../node';
 import { BUILT_IN } from './fixtures';
 import { orderNodes } from './order';

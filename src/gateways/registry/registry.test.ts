@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
+import { builtInConfig } from '../../config/config-check';
+import { setRuntimeConfig } from '../../config/runtime';
 import type { GatewayNode } from '../node';
 import { nodesKey } from './defaults';
 import { BUILT_IN, startedRegistry } from './fixtures';

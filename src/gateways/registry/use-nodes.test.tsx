@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
+import { builtInConfig } from '../../config/config-check';
+import { setRuntimeConfig } from '../../config/runtime';
 import { UnavailableError } from '../../platform/discovery';
 import { fakeDiscoveryBrowser } from '../../platform/discovery/fake';
 import { memoryStorage } from '../../platform/storage';

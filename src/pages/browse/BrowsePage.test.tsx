@@ -2,7 +2,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
+import { builtInConfig } from '../../config/config-check';
+import { setRuntimeConfig } from '../../config/runtime';
 import { loadAddressTools } from '../../gateways/first-screen';
 import { introKey, settingsKey } from '../../state';
 import BrowsePage from './BrowsePage';

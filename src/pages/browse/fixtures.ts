@@ -1,6 +1,7 @@
 // A started app for page tests: built-in gateways of the test's choosing, a memory store, and a node
 // registry whose measurement delivers the healthy hosts and speeds that the test sets.
-import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
+import { builtInConfig } from '../../config/config-check';
+import { setRuntimeConfig } from '../../config/runtime';
 import type { GatewayNode } from '../../gateways';
 import { startDiscovery } from '../../gateways/registry/discovery';
 import { fakeDiscoveryBrowser } from '../../platform/discovery/fake';

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
+import { builtInConfig } from '../../config/config-check';
+import { setRuntimeConfig } from '../../config/runtime';
 import { escapePathSegment, previewImageUrl } from './preview-url';
 
 describe('escapePathSegment', () => {

@@ -2,7 +2,8 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { builtInConfig, setRuntimeConfig } from '../../config/runtime';
+import { builtInConfig } from '../../config/config-check';
+import { setRuntimeConfig } from '../../config/runtime';
 import { BUILT_IN, startTestApp } from '../browse/fixtures';
 import SettingsPage from './SettingsPage';
 

@@ -15,7 +15,7 @@ import { memoryStorage } from '../../platform/storage';
 import { fakeThumbnailMaker } from '../../platform/thumbnails/fake';
 import { createPersistedStore, uploadsKey } from '../../state';
 import { kuboAdd, pseudoRandomBytes } from '../fixtures';
-import { createKuboService } from '../index';
+import { createKuboService } from '../kubo-service';
 import { nodeXhr } from '../node-xhr';
 import { createUploadQueue } from './queue';
 
