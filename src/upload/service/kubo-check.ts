@@ -64,8 +64,27 @@ function withFix(outcome: TestOutcome): TestOutcome {
 }
 
 /**
- * Tests the Kubo RPC API at `address` (without a trailing "/"), shown as `shown`. Ends "ok" only when
- * it answers `version` as a node and takes a `dag/import`; never throws.
+ * Whether an answer to the probe's `dag/import` is a node's import report: a 2xx JSON answer whose
+ * lines hold no error (Kubo sends its `Stats` line; a service that sends nothing counts too).
+ */
+function isImportReport(response: Response, text: string): boolean {
+  if (!response.ok || /html/i.test(response.headers.get('content-type') ?? '')) return false;
+  const lines = text.split('\n').filter((line) => line.trim());
+  return lines.every((line) => {
+    try {
+      const entry = JSON.parse(line);
+      return typeof entry === 'object' && entry !== null && entry.Type !== 'error';
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * Tests the Kubo RPC API at `address` (without a trailing "/"), shown as `shown`; never throws.
+ * It asks `version` and `id` (who it is), then imports the probe CAR without pinning (whether it takes
+ * uploads). "ok" needs the import to work: a proxy that lets only uploads through (as `npm start`
+ * does on the network) refuses `version` and still passes, as a node that does not say its version.
  */
 export async function testKuboRpc(
   address: string,
@@ -76,6 +95,7 @@ export async function testKuboRpc(
   const headers: Record<string, string> = {};
   const authorization = authorizationHeader(credentials);
   if (authorization) headers.Authorization = authorization;
+  const sent = authorization !== undefined;
   const secrets = secretForms(credentials);
   const clean = (text: string) => redactSecrets(text, secrets);
   const post = async (path: string, body?: BodyInit) => {
@@ -87,37 +107,34 @@ export async function testKuboRpc(
     );
     return 'outcome' in reached ? { outcome: withFix(reached.outcome) } : reached;
   };
+  const failed = async (response: Response, what: string): Promise<TestOutcome> => {
+    const text = clean(errorText(await response.text()));
+    return {
+      outcome: 'failed',
+      address: shown,
+      detail: `${what} answered HTTP ${response.status}${text ? `: ${text}` : ''}.`,
+    };
+  };
 
   try {
     const version = await post('version');
     if ('outcome' in version) return version.outcome;
     const { response } = version;
-    const refused = refusal(response, shown, authorization !== undefined);
-    if (refused) return refused;
-    if (response.status >= 500) {
-      return {
-        outcome: 'failed',
-        address: shown,
-        detail: `It answered HTTP ${response.status}: ${clean(errorText(await response.text()))}`,
-      };
-    }
+    if (response.status === 401) return refused(response, shown, sent);
+    if (response.status >= 500) return failed(response, 'It');
     const answer = response.ok ? await readJson(response) : undefined;
-    if (!answer || typeof answer.Version !== 'string' || !answer.Version) {
-      return {
-        outcome: 'wrong-kind',
-        address: shown,
-        expected: KUBO_RPC_EXPECTED,
-        found: looksLike(response),
-      };
-    }
-    const facts: ServiceFact[] = [{ label: 'Version', value: clean(answer.Version) }];
-    // The peer ID is told when the node gives it; a proxy may let only what uploads need through.
-    const id = await post('id');
+    const known = typeof answer?.Version === 'string' && answer.Version !== '' ? answer.Version : undefined;
+    const facts: ServiceFact[] = [];
     let agent = '';
-    if ('response' in id && id.response.ok) {
-      const identity = await readJson(id.response);
-      if (typeof identity?.ID === 'string') facts.push({ label: 'Peer ID', value: clean(identity.ID) });
-      if (typeof identity?.AgentVersion === 'string') agent = identity.AgentVersion;
+    if (known) {
+      facts.push({ label: 'Version', value: clean(known) });
+      // The peer ID is told when the node gives it; a proxy may let only what uploads need through.
+      const id = await post('id');
+      if ('response' in id && id.response.ok) {
+        const identity = await readJson(id.response);
+        if (typeof identity?.ID === 'string') facts.push({ label: 'Peer ID', value: clean(identity.ID) });
+        if (typeof identity?.AgentVersion === 'string') agent = identity.AgentVersion;
+      }
     }
 
     const form = new FormData();
@@ -126,23 +143,33 @@ export async function testKuboRpc(
       new Blob([probeCar() as BlobPart], { type: 'application/vnd.ipld.car' }),
       'probe.car',
     );
-    const imported = await post('dag/import?pin-roots=false', form);
+    const imported = await post('dag/import?pin-roots=false&stats=true', form);
     if ('outcome' in imported) return imported.outcome;
-    const importRefused = refusal(imported.response, shown, authorization !== undefined);
-    if (importRefused) return importRefused;
-    const importText = clean(await imported.response.text());
-    if (!imported.response.ok || /"Type"\s*:\s*"error"/.test(importText)) {
-      return {
-        outcome: 'failed',
-        address: shown,
-        detail:
-          `It is a node, but it does not take uploads: its dag/import answered HTTP ${imported.response.status}` +
-          `${importText ? `: ${errorText(importText)}` : ''}. A proxy in front of it must let /api/v0/dag/import through.`,
-      };
+    const importAnswer = imported.response;
+    if (importAnswer.status === 401 || importAnswer.status === 403) return refused(importAnswer, shown, sent);
+    const importText = clean(await importAnswer.clone().text());
+    if (!isImportReport(importAnswer, importText)) {
+      if (!known) {
+        return {
+          outcome: 'wrong-kind',
+          address: shown,
+          expected: KUBO_RPC_EXPECTED,
+          found: looksLike(response),
+        };
+      }
+      const detail = await failed(importAnswer, 'It is a node, but it does not take uploads: its dag/import');
+      return detail.outcome === 'failed'
+        ? {
+            ...detail,
+            detail: `${detail.detail} A proxy in front of it must let /api/v0/dag/import through.`,
+          }
+        : detail;
     }
-    const what = agent.startsWith('kubo/')
-      ? `Kubo ${answer.Version}`
-      : `an IPFS node, version ${answer.Version}`;
+    if (!known) {
+      facts.push({ label: 'Version', value: 'not told to this app' });
+      return { outcome: 'ok', address: shown, what: 'an IPFS node that takes uploads', facts };
+    }
+    const what = agent.startsWith('kubo/') ? `Kubo ${known}` : `an IPFS node, version ${known}`;
     return { outcome: 'ok', address: shown, what: clean(what), facts };
   } catch (error) {
     // Reading an answer's body can still fail (the connection dropped mid-answer).
@@ -151,11 +178,11 @@ export async function testKuboRpc(
 }
 
 /**
- * The outcome of an answer that refuses the request: HTTP 401, or a 403 that can be read. Kubo's own
- * refusal of a foreign origin cannot be read (it carries no CORS headers), so a readable 403 comes
- * from a proxy or from Kubo's `API.Authorizations`: both are about credentials.
+ * The outcome of an answer that refuses the request: HTTP 401, or a 403 to the import that can be
+ * read. Kubo's own refusal of a foreign origin cannot be read (it carries no CORS headers), so a
+ * readable 403 comes from a proxy or from Kubo's `API.Authorizations`: both are about credentials.
+ * (A 403 to `version` alone is a proxy that passes only uploads, which the import then shows.)
  */
-function refusal(response: Response, shown: string, sent: boolean): TestOutcome | undefined {
-  if (response.status !== 401 && response.status !== 403) return undefined;
+function refused(response: Response, shown: string, sent: boolean): TestOutcome {
   return { outcome: 'credentials-refused', address: shown, status: response.status, sent };
 }
