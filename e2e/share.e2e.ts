@@ -18,6 +18,7 @@ import {
   writeStored,
 } from './support/browser';
 import { loopbackGateway, startTestKubo } from './support/kubo';
+import { fillSetup, saveSetup } from './support/setup-screen';
 
 // Uploading as a person does it: pick a file on the upload tab, or share one into the web app through
 // its share target, against a real Kubo node; then the failures a person can run into.
@@ -661,26 +662,31 @@ describe('failures', () => {
   });
 });
 
-describe('the upload service setting', () => {
-  it('sends uploads to the address chosen in the settings, with credentials that are never shown in full', async () => {
+describe('the set-up of where uploads go', () => {
+  it('sends uploads to the address chosen in the set-up, with credentials that are never shown in full', async () => {
     const rpc = await lyingRpc();
     try {
-      const { page, close } = await openApp(browser, app, { path: '/settings' });
-      const settings = await visiblePage(page, 'settings');
-      const group = settings.locator('[data-group="upload-service"]');
-      await group.scrollIntoViewIfNeeded();
-      expect(await group.locator('ion-input.upload-api input').getAttribute('placeholder')).toBe(kubo.apiUrl);
-      await group.locator('ion-input.upload-api input').fill(`${rpc.url}/`);
-      await group.getByText('Save address').click();
-      await group.getByText(`Uploads go to ${rpc.url}.`).waitFor();
-      await group.locator('ion-input.upload-user input').fill('ana');
-      await group.locator('ion-input.upload-secret input').fill('correct horse battery');
-      await group.getByText('Save credentials').click();
-      await group.getByText('Credentials saved.').waitFor();
-      expect(await group.textContent()).not.toContain('correct horse battery');
-      expect(await group.getByText(/^Credentials: User ana, password ••••••$/).count()).toBe(1);
-      await group.scrollIntoViewIfNeeded();
-      await page.screenshot({ path: '/tmp/settings-upload-service.png' });
+      const { page, close } = await openApp(browser, app, { path: '/upload-service' });
+      const setup = await visiblePage(page, 'upload-setup');
+      // Until one is set up, uploads go to the configured node, which the set-up starts from.
+      expect(await setup.locator('.setup-current').textContent()).toBe(
+        `Uploads go to your node at ${kubo.apiUrl.replace('http://', '')}.`,
+      );
+      expect(await setup.locator('[data-field="address"] input').inputValue()).toBe(kubo.apiUrl);
+      await fillSetup(page, {
+        kind: 'own-node',
+        address: `${rpc.url}/`,
+        username: 'ana',
+        secret: 'correct horse battery',
+      });
+      expect(await saveSetup(page)).toBe(
+        `Saved. Uploads go to your node at ${rpc.url.replace('http://', '')}.`,
+      );
+      expect(await setup.textContent()).not.toContain('correct horse battery');
+      expect(await setup.locator('.setup-saved').textContent()).toBe(
+        'Saved credentials: User name ana, password ••••••Remove',
+      );
+      await page.screenshot({ path: '/tmp/setup-own-node-credentials.png' });
       expect(await readStored(page, 'orvel-upload-service')).toEqual({ kind: 'own-node', address: rpc.url });
 
       await page.goto('/share');
@@ -741,17 +747,9 @@ describe('saved credentials', () => {
     const password = 'correct horse battery';
     const encoded = Buffer.from(`ana:${password}`).toString('base64');
     try {
-      const { page, close } = await openApp(browser, app, { path: '/settings' });
+      const { page, close } = await openApp(browser, app, { path: '/upload-service' });
       const logged: string[] = [];
       page.on('console', (message) => logged.push(message.text()));
-      const group = (await visiblePage(page, 'settings')).locator('[data-group="upload-service"]');
-      const chooseAddress = async (url: string) => {
-        await page.goto('/settings');
-        await group.scrollIntoViewIfNeeded();
-        await group.locator('ion-input.upload-api input').fill(url);
-        await group.getByText('Save address').click();
-        await group.getByText(`Uploads go to ${url}.`).waitFor();
-      };
       const upload = async (name: string) => {
         await page.goto('/share');
         await visiblePage(page, 'share');
@@ -759,23 +757,25 @@ describe('saved credentials', () => {
         return picker(page).locator('.share-error').textContent();
       };
 
-      await chooseAddress(first.url);
-      await group.locator('ion-input.upload-user input').fill('ana');
-      await group.locator('ion-input.upload-secret input').fill(password);
-      await group.getByText('Save credentials').click();
-      await group.getByText(`Sent only to ${first.url}.`).waitFor();
+      const setup = await fillSetup(page, {
+        kind: 'own-node',
+        address: first.url,
+        username: 'ana',
+        secret: password,
+      });
+      await saveSetup(page);
+      await setup.getByText(`Sent only to ${first.url}.`).waitFor();
       const shown = await upload('one.txt');
       // The refusing node is asked again (a 5xx may pass), each time with the credentials.
       expect(new Set(first.authorizations)).toEqual(new Set([`Basic ${encoded}`]));
       expect(shown).toContain('proxy refused ••• for this path');
 
-      await chooseAddress(second.url);
-      await group
-        .getByText(
-          `These credentials are for ${first.url}, but uploads go to ${second.url}, so they are not sent there.`,
-        )
+      await fillSetup(page, { kind: 'own-node', address: second.url });
+      await setup
+        .getByText(`These credentials are for ${first.url}, so they are not sent to ${second.url}.`)
         .waitFor();
-      await page.screenshot({ path: '/tmp/settings-credentials-elsewhere.png' });
+      await saveSetup(page);
+      await page.screenshot({ path: '/tmp/setup-credentials-elsewhere.png' });
       await upload('two.txt');
       expect(second.authorizations.length).toBeGreaterThan(0);
       expect(new Set(second.authorizations)).toEqual(new Set(['']));

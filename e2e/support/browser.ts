@@ -207,7 +207,10 @@ export async function writeStored(page: Page, name: string, value: unknown): Pro
 }
 
 /** Waits until the app's screen shows a page (the lazy page chunk has arrived). */
-export async function visiblePage(page: Page, name: 'browse' | 'share' | 'files' | 'settings' | 'view') {
+export async function visiblePage(
+  page: Page,
+  name: 'browse' | 'share' | 'files' | 'settings' | 'view' | 'upload-setup',
+) {
   const locator = page.locator(`[data-page="${name}"]:not(.ion-page-hidden)`);
   await locator.waitFor();
   return locator;

@@ -10,7 +10,8 @@ export interface KuboNode {
 }
 export function startKubo(options?: {
   repo?: string;
-  allowOrigins?: string[];
+  /** Origins the RPC API allows; null leaves the repository's list as it is. @default ['*'] */
+  allowOrigins?: string[] | null;
   online?: boolean;
   apiPort?: number;
   gatewayPort?: number;

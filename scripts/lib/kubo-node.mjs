@@ -10,8 +10,9 @@ const execFileAsync = promisify(execFile);
 
 /**
  * Starts Kubo with its own repository, RPC API and gateway on free loopback ports.
- * @param {{ repo?: string, allowOrigins?: string[], online?: boolean, apiPort?: number, gatewayPort?: number, hosts?: string[], config?: Record<string, unknown> }} [options]
+ * @param {{ repo?: string, allowOrigins?: string[] | null, online?: boolean, apiPort?: number, gatewayPort?: number, hosts?: string[], config?: Record<string, unknown> }} [options]
  *   `repo` keeps the repository (for `npm start`); without it a temporary one is made and removed on stop.
+ *   `allowOrigins` null leaves the repository's allowed origins as they are (a test changed them).
  *   `hosts` are the IPv4 addresses that the RPC API and the gateway listen on, 127.0.0.1 by default;
  *   with more than one, give the ports too (a port 0 would be another free port on each address).
  *   `config` sets more configuration keys (JSON values), e.g. `{ 'Gateway.DeserializedResponses': false }`.
@@ -32,12 +33,12 @@ export async function startKubo(options = {}) {
   if (!existsSync(join(repo, 'config'))) {
     await cli(['init', '--profile=test']);
   }
-  const origins = options.allowOrigins ?? ['*'];
+  const origins = options.allowOrigins === null ? undefined : (options.allowOrigins ?? ['*']);
   const hosts = options.hosts ?? ['127.0.0.1'];
   const listen = (port) => JSON.stringify(hosts.map((host) => `/ip4/${host}/tcp/${port ?? 0}`));
   await cli(['config', '--json', 'Addresses.API', listen(options.apiPort)]);
   await cli(['config', '--json', 'Addresses.Gateway', listen(options.gatewayPort)]);
-  await cli(['config', '--json', 'API.HTTPHeaders.Access-Control-Allow-Origin', JSON.stringify(origins)]);
+  if (origins) await cli(['config', '--json', 'API.HTTPHeaders.Access-Control-Allow-Origin', JSON.stringify(origins)]);
   await cli(['config', '--json', 'API.HTTPHeaders.Access-Control-Allow-Methods', '["POST"]']);
   await cli([
     'config',

@@ -6,6 +6,8 @@ import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 // first screen never loads the packer, the QR renderer or the other pages.
 import BrowsePage from '../pages/browse/BrowsePage';
 import { isSharedText } from '../platform/share-target';
+// The route alone: the upload module's index would bring its code into the first screen's file.
+import { SETUP_PATH } from '../upload/service/setup-path';
 import { HomeIcon, SettingsIcon, UploadIcon } from '../widgets/icons';
 import { connectShareHandOver } from './incoming-share';
 import { useStartupNotices } from './notices';
@@ -14,6 +16,7 @@ const SharePage = lazy(() => import('../pages/share/SharePage'));
 const FilesPage = lazy(() => import('../pages/files/FilesPage'));
 const SettingsPage = lazy(() => import('../pages/settings/SettingsPage'));
 const ViewPage = lazy(() => import('../pages/view/ViewPage'));
+const UploadSetupPage = lazy(() => import('../pages/upload-setup/UploadSetupPage'));
 
 /** The path of the settings page. */
 export const SETTINGS_PATH = '/settings';
@@ -98,6 +101,14 @@ export function AppFrame() {
               element={
                 <Page>
                   <SettingsPage />
+                </Page>
+              }
+            />
+            <Route
+              path={SETUP_PATH}
+              element={
+                <Page>
+                  <UploadSetupPage />
                 </Page>
               }
             />

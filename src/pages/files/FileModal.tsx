@@ -15,7 +15,7 @@ import { externalBrowser } from '../../platform/browser';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet, shareSheetAvailable } from '../../platform/share';
 import { viewerRoute } from '../../retrieval';
-import { appStore, cidOf, thumbnailOf, type UploadRecord, uploadsKey } from '../../state';
+import { appStore, cidOf, storedByOf, thumbnailOf, type UploadRecord, uploadsKey } from '../../state';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { CloseIcon } from '../../widgets/icons';
 import { LinkQrCode } from '../../widgets/qr';
@@ -174,6 +174,12 @@ export function FileModal({ upload, onDismiss, onView }: FileModalProps) {
             )}
             <IonLabel className="file-modal-label">File Uploaded:</IonLabel>
             <p className="file-modal-date">{formatUploadDate(upload.date)}</p>
+            {storedByOf(upload) && (
+              <>
+                <IonLabel className="file-modal-label">Stored By:</IonLabel>
+                <p className="file-modal-service">{storedByOf(upload)?.name}</p>
+              </>
+            )}
             <div className="file-modal-small-buttons">
               <IonButton size="small" onClick={() => copyCid(upload.cid)}>
                 Copy CID

@@ -15,7 +15,7 @@ import { LogoHeader } from '../../widgets';
 import { ShortcutList } from '../../widgets/shortcuts';
 import { gatewayRows, holdOrder } from './rows';
 import './settings.css';
-import { UploadServiceGroup } from './UploadServiceGroup';
+import { UploadServiceRow } from './UploadServiceRow';
 
 /**
  * The gateway choice for every link of the app, with the measured speed of each healthy node and
@@ -79,7 +79,7 @@ export default function SettingsPage() {
           <ShortcutList />
         </section>
 
-        <UploadServiceGroup />
+        <UploadServiceRow />
       </IonContent>
     </IonPage>
   );

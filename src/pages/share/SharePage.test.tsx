@@ -7,7 +7,9 @@ import { memorySharedFiles } from '../../platform/files/fake';
 import { memoryStorage } from '../../platform/storage';
 import type { ThumbnailMaker } from '../../platform/thumbnails';
 import { fakeThumbnailMaker } from '../../platform/thumbnails/fake';
-import { createPersistedStore, setAppStore, type UploadRecord, uploadsKey } from '../../state';
+import { appStore, createPersistedStore, setAppStore, type UploadRecord, uploadsKey } from '../../state';
+import { CidMismatchError, ServiceUnreachableError } from '../../upload';
+import { uploadServiceKey } from '../../upload/service';
 import SharePage from './SharePage';
 import { type ShareServices, ShareServicesContext } from './services';
 
@@ -636,3 +638,61 @@ async function appStoreWith(records: UploadRecord[]) {
   persistent = memoryStorage({ 'uploaded-files': JSON.stringify(records) });
   setAppStore(await createPersistedStore({ persistent, run: memoryStorage() }));
 }
+
+describe('SharePage: where uploads go', () => {
+  const lan = { kind: 'lan-node', address: 'http://192.168.1.20:5001' };
+  const at = '2026-12-01T10:00:00.000Z';
+  it.each<[string, object | undefined, string, boolean]>([
+    ['nothing set up', undefined, 'Uploads have nowhere to go yet.', true],
+    [
+      'a service whose last test failed',
+      { ...lan, check: { outcome: 'unreachable', at } },
+      'The last test of the node at 192.168.1.20:5001 on this network found it unusable.',
+      true,
+    ],
+    [
+      'a service never tested',
+      lan,
+      'Uploads go to the node at 192.168.1.20:5001 on this network. Change',
+      false,
+    ],
+    [
+      'a service that passed its test',
+      { ...lan, check: { outcome: 'ok', at } },
+      'Uploads go to the node at 192.168.1.20:5001 on this network. Change',
+      false,
+    ],
+  ])(
+    'with %s, says so before a file is picked and leads to the set-up',
+    async (_label, setting, text, setUp) => {
+      if (setting)
+        await appStore()
+          .open(uploadServiceKey)
+          .set(setting as never);
+      const s = setup();
+      expect(document.querySelector('.share-destination')?.textContent).toContain(text);
+      expect(button('Set up where uploads go') !== undefined).toBe(setUp);
+      if (setUp) fireEvent.click(button('Set up where uploads go')!);
+      else fireEvent.click(screen.getByText('Change'));
+      expect(s.navigate).toHaveBeenCalledWith('/upload-service');
+    },
+  );
+
+  it.each<[string, Error, boolean]>([
+    ['the service could not be reached', new ServiceUnreachableError('192.168.1.20:5001'), true],
+    ['the service reported another root', new CidMismatchError('bafya', 'bafyb'), true],
+    [
+      'the file could not be read',
+      Object.assign(new Error('The file is gone.'), { name: 'UnreadableFileError' }),
+      false,
+    ],
+  ])('leads from the error to the set-up when %s: %s', async (_label, failure, leads) => {
+    await appStore().open(uploadServiceKey).set(lan);
+    const s = setup();
+    await pickAndUpload(fileOf(10, 'notes.txt', 'text/plain'));
+    await act(async () => s.calls[0].fail(failure));
+    expect(screen.getByRole('alert').textContent).toBe(`Error: ${failure.message}`);
+    const link = document.querySelector('.share-error-setup ion-button');
+    expect(link?.textContent ?? null).toBe(leads ? 'Set up where uploads go' : null);
+  });
+});

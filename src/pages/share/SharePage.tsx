@@ -15,10 +15,12 @@ import { useGatewayLink } from '../../gateways';
 import { isIncomingShare } from '../../platform/share-target';
 import { appStore, uploadsKey } from '../../state';
 import { PHASE_TEXT, type ShareFileInfo, type UploadJob, useUploadQueue } from '../../upload/queue';
+import { isServiceFailure, SETUP_PATH, useUploadDestination } from '../../upload/service';
 import { LogoHeader } from '../../widgets';
 import { formatBytes } from '../../widgets/byte-size';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { LinkQrCode } from '../../widgets/qr';
+import { DestinationLine } from './DestinationLine';
 import { ReachabilityLine } from './ReachabilityLine';
 import { failureText, shownDate } from './record';
 import { useShareServices } from './services';
@@ -87,6 +89,8 @@ export default function SharePage({ location, navigate }: SharePageProps) {
     if (selectedFile || asking) prepareUpload?.();
   }, [selectedFile, asking, prepareUpload]);
 
+  const destination = useUploadDestination();
+  const setUp = () => navigate(SETUP_PATH);
   const gatewayUrl = useGatewayLink();
   const batch = latestBatch(jobs);
   const step = batch?.find((job) => job.status === 'reading' || job.status === 'uploading');
@@ -106,6 +110,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
             <label className="share-title" htmlFor="orvelUpload">
               Select Media to Upload
             </label>
+            <DestinationLine destination={destination} onSetUp={setUp} />
             <input
               className="share-file-input"
               type="file"
@@ -171,6 +176,14 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                   Error: {failureText(uploadError.failure)}
                 </p>
               </IonText>
+            )}
+            {/* The set-up button above says the same when there is no usable service. */}
+            {uploadError && destination.state === 'ready' && isServiceFailure(uploadError.failure) && (
+              <div className="share-error-setup">
+                <IonButton expand="block" fill="outline" onClick={setUp}>
+                  Set up where uploads go
+                </IonButton>
+              </div>
             )}
             {batch && <BatchResults jobs={batch} onCancel={cancel} />}
             {/* The way to the history at any time, not only right after an upload. */}

@@ -41,5 +41,7 @@ export {
 } from './saved-credentials';
 export type { LastCheck, OlderUploadSetting, UploadServiceSetting } from './setting';
 export { NO_CHOICE, OLDER_SETTING_KIND, readSetting, sameChoice, uploadServiceKey } from './setting';
+export { SETUP_PATH } from './setup-path';
 export type { ServiceUploaded, StoredBy } from './upload-chosen';
 export { uploadToChosenService } from './upload-chosen';
+export { isServiceFailure, useUploadDestination } from './use-destination';
