@@ -8,7 +8,7 @@ import { memoryStorage } from '../../platform/storage';
 import type { ThumbnailMaker } from '../../platform/thumbnails';
 import { fakeThumbnailMaker } from '../../platform/thumbnails/fake';
 import { appStore, createPersistedStore, setAppStore, type UploadRecord, uploadsKey } from '../../state';
-import { CidMismatchError, ServiceUnreachableError } from '../../upload';
+import { CidMismatchError, ServiceUnreachableError } from '../../upload/errors';
 import { uploadServiceKey } from '../../upload/service';
 import SharePage from './SharePage';
 import { type ShareServices, ShareServicesContext } from './services';
