@@ -38,7 +38,8 @@ export async function startKubo(options = {}) {
   const listen = (port) => JSON.stringify(hosts.map((host) => `/ip4/${host}/tcp/${port ?? 0}`));
   await cli(['config', '--json', 'Addresses.API', listen(options.apiPort)]);
   await cli(['config', '--json', 'Addresses.Gateway', listen(options.gatewayPort)]);
-  if (origins) await cli(['config', '--json', 'API.HTTPHeaders.Access-Control-Allow-Origin', JSON.stringify(origins)]);
+  if (origins)
+    await cli(['config', '--json', 'API.HTTPHeaders.Access-Control-Allow-Origin', JSON.stringify(origins)]);
   await cli(['config', '--json', 'API.HTTPHeaders.Access-Control-Allow-Methods', '["POST"]']);
   await cli([
     'config',
