@@ -323,13 +323,24 @@ describe('uploads through the set-up', () => {
     expect(await setup.locator('.setup-warning').textContent()).toMatch(
       /^A node's RPC API that is open to the network gives control of the node to everyone on it/,
     );
-    await page.evaluate(
-      (address) =>
-        (
-          window as unknown as { orvelDiscoveryDouble: { emit(a: string, s: object): void } }
-        ).orvelDiscoveryDouble.emit('resolved', { name: 'home-node', ipv4Addresses: [address], port: 4001 }),
-      ip,
-    );
+    // Announced as the shell's DNS-SD plugin reports a node: resolved, with its addresses.
+    await page.evaluate((address) => {
+      const double = (window as unknown as { orvelDiscoveryDouble: { emit(result: object): void } })
+        .orvelDiscoveryDouble;
+      double.emit({
+        action: 'resolved',
+        service: {
+          name: 'home-node',
+          type: '_ipfs-discovery._udp.',
+          domain: 'local.',
+          hostname: 'home-node.local.',
+          port: 4001,
+          ipv4Addresses: [address],
+          ipv6Addresses: [],
+          txtRecord: {},
+        },
+      });
+    }, ip);
     const offer = setup.locator('.setup-offers ion-item').filter({ hasText: ip });
     await offer.waitFor({ timeout: 30_000 });
     expect(await offer.textContent()).toBe(`${ip}, found on this networkUse ${ip}:5001`);

@@ -16,7 +16,9 @@ const SharePage = lazy(() => import('../pages/share/SharePage'));
 const FilesPage = lazy(() => import('../pages/files/FilesPage'));
 const SettingsPage = lazy(() => import('../pages/settings/SettingsPage'));
 const ViewPage = lazy(() => import('../pages/view/ViewPage'));
-const UploadSetupPage = lazy(() => import('../pages/upload-setup/UploadSetupPage'));
+const UploadSetupPage = lazy(() =>
+  import('../pages/settings/SettingsPage').then((m) => ({ default: m.UploadSetupPage })),
+);
 
 /** The path of the settings page. */
 export const SETTINGS_PATH = '/settings';

@@ -10,9 +10,9 @@ export {
   extensionOf,
   introKey,
   settingsKey,
-  storedByOf,
   thumbnailOf,
   uploadsKey,
 } from './records';
 export { createPersistedStore } from './store';
+export { storedByOf } from './stored-by';
 export { usePersisted } from './use-persisted';

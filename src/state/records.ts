@@ -49,17 +49,6 @@ export function isUploadRecord(v: unknown): v is UploadRecord {
   );
 }
 
-/**
- * Which service stored the record, when the record says so in a form that may be shown. A stored
- * value of another form counts as unknown; the record itself stays readable either way.
- */
-export function storedByOf(record: UploadRecord): { kind: string; name: string } | undefined {
-  const s = (record as { service?: unknown }).service;
-  return isObject(s) && typeof s.kind === 'string' && typeof s.name === 'string' && s.name
-    ? { kind: s.kind, name: s.name }
-    : undefined;
-}
-
 export const settingsKey: StoreKey<AppSettings> = {
   name: 'orvel-settings',
   storage: 'persistent',

@@ -17,6 +17,10 @@ import { gatewayRows, holdOrder } from './rows';
 import './settings.css';
 import { UploadServiceRow } from './UploadServiceRow';
 
+// The set-up of where uploads go is a screen of the settings, and comes in the same file: its route
+// then costs the first screen no file name of its own.
+export { default as UploadSetupPage } from './UploadSetupPage';
+
 /**
  * The gateway choice for every link of the app, with the measured speed of each healthy node and
  * why each other built-in gateway is out, and the shortcuts. The page writes the setting only when
