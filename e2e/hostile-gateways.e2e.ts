@@ -176,6 +176,21 @@ describe('files whose sizes lie', () => {
     expect(gw.kubo.sentBytes).toBeLessThan(64 * 2 ** 20);
   });
 
+  it('asks before fetching a file that declares 100 MiB but whose blocks link 111 MiB', async () => {
+    // Text, and within what the nodes of a file may add, so it is no lie to refuse: only to ask about.
+    const leaf = new TextEncoder().encode('a line of the file, and another\n'.repeat(8192));
+    const cid = await importLyingFile(
+      leaf,
+      Array.from({ length: 400 }, () => ({ holds: BigInt(leaf.length), tsize: leaf.length + 30_000 })),
+    );
+    await withGateways([{ name: 'kubo' }]);
+    const page = await open(`/view/ipfs/${cid}`);
+    await page
+      .getByText(/^This file is 111 MiB \(text\/plain\)\. Fetch and verify all of it\?$/)
+      .waitFor({ timeout: 30_000 });
+    expect(await shownText(page).count()).toBe(0);
+  });
+
   it.each([
     // Seen from its root block alone.
     ['and links a leaf of 14 bytes', 14],

@@ -1,42 +1,17 @@
-import * as dagPb from '@ipld/dag-pb';
-import { UnixFS } from 'ipfs-unixfs';
 import { CID } from 'multiformats/cid';
 import * as raw from 'multiformats/codecs/raw';
 import { identity } from 'multiformats/hashes/identity';
-import { sha256 } from 'multiformats/hashes/sha2';
 import { afterEach, describe, expect, it } from 'vitest';
+import { BlockFeed } from './block-feed';
+import { type Block, fileNode, graphOf, rawLeaf } from './dag-fixtures';
+import { RateBook } from './throughput';
+import { problemOf, UnverifiedContentError } from './types';
+import { fileRootOf } from './unixfs-node';
 import { fileBytes, resolvePath } from './unixfs-walk';
 import { SizeMismatchError } from './walk-errors';
-import { closeGateways, feedOver, gateway } from './walk-fixtures';
+import { closeGateways, feedOver, gateway, graphOfFile } from './walk-fixtures';
 
 afterEach(closeGateways);
-
-type Block = { cid: CID; bytes: Uint8Array };
-
-async function rawLeaf(bytes: Uint8Array): Promise<Block> {
-  return { cid: CID.createV1(raw.code, await sha256.digest(bytes)), bytes };
-}
-
-/** A UnixFS file node over `parts`, each saying what it holds and, where given, its link's size. */
-async function fileNode(parts: { block: Block | CID; holds: bigint; tsize?: number }[]): Promise<Block> {
-  const unixfs = new UnixFS({ type: 'file', blockSizes: parts.map((p) => p.holds) });
-  const bytes = dagPb.encode(
-    dagPb.prepare({
-      Data: unixfs.marshal(),
-      Links: parts.map((p) => ({
-        Hash: p.block instanceof CID ? p.block : p.block.cid,
-        Name: '',
-        ...(p.tsize === undefined ? {} : { Tsize: p.tsize }),
-      })),
-    }),
-  );
-  return { cid: CID.createV1(dagPb.code, await sha256.digest(bytes)), bytes };
-}
-
-/** Blocks of a graph for a test gateway, in walking order (repeats included, as a CAR with dups has them). */
-function graphOf(walk: Block[]) {
-  return { blocks: new Map(walk.map((b) => [b.cid.toString(), b.bytes])), order: walk.map((b) => b.cid) };
-}
 
 const LEAF = new Uint8Array(16 * 1024).map((_, i) => i & 0xff);
 const times = <T>(n: number, x: T): T[] => Array.from({ length: n }, () => x);
@@ -139,6 +114,105 @@ describe('a file whose sizes disagree', () => {
     let handed = 0;
     for await (const part of fileBytes(feed, target)) handed += part.byteLength;
     expect(handed).toBe(40 * LEAF.length);
+    feed.close();
+  });
+});
+
+describe('a file root checked up front', () => {
+  /** A root of two parts holding 1000 bytes each, whose links add up to `linked` bytes with the root's own. */
+  async function rootLinking(linked: number): Promise<Block> {
+    const leaf = await rawLeaf(new Uint8Array(1000));
+    const parts = (second: number) => [
+      { block: leaf, holds: 1000n, tsize: 1000 },
+      { block: leaf, holds: 1000n, tsize: second },
+    ];
+    // The root's length hangs on the second size's varint: settle it, then fit the size to it.
+    let second = Math.max(1, linked - 1000);
+    for (let i = 0; i < 4; i++) second = linked - 1000 - (await fileNode(parts(second))).bytes.byteLength;
+    const root = await fileNode(parts(second));
+    expect(root.bytes.byteLength + 1000 + second).toBe(linked);
+    return root;
+  }
+  const SIZE = 2000;
+  // What its nodes may add: an eighth of its size and 1 MiB.
+  const MOST = SIZE + SIZE / 8 + 2 ** 20;
+
+  it.each([
+    ['exactly the bytes it declares', SIZE, undefined],
+    ['the most its nodes may add', MOST, undefined],
+    ['one byte more than that', MOST + 1, { short: false }],
+    ['one byte less than it declares', SIZE - 1, { short: true }],
+  ])('with blocks that link %s', async (_case, linked, refused) => {
+    const root = await rootLinking(linked);
+    if (!refused) expect(fileRootOf(root.cid, root.bytes)).toMatchObject({ size: SIZE, linked });
+    else {
+      expect(() => fileRootOf(root.cid, root.bytes)).toThrow(SizeMismatchError);
+      try {
+        fileRootOf(root.cid, root.bytes);
+      } catch (error) {
+        expect((error as SizeMismatchError).sizes).toMatchObject({ declared: SIZE, ...refused });
+      }
+    }
+  });
+
+  it('refuses a root whose parts and part sizes do not pair up', async () => {
+    const leaf = await rawLeaf(new Uint8Array(10));
+    const root = await fileNode(
+      [
+        { block: leaf, holds: 10n, tsize: 10 },
+        { block: leaf, holds: 10n, tsize: 10 },
+      ],
+      [20n],
+    );
+    expect(() => fileRootOf(root.cid, root.bytes)).toThrow(SizeMismatchError);
+  });
+});
+
+describe('the fault of the content behind an error', () => {
+  const sizes = (declared: number, found: number | undefined, short: boolean) =>
+    new SizeMismatchError('sizes', { declared, found, short });
+  it.each([
+    ['a file that ended short', sizes(100, 14, true), { kind: 'ended-short', declared: 100, found: 14 }],
+    [
+      'a file that links more than it declares',
+      sizes(100, 900, false),
+      { kind: 'sizes', declared: 100, found: 900 },
+    ],
+    [
+      'parts that do not pair up',
+      sizes(100, undefined, false),
+      { kind: 'sizes', declared: 100, found: undefined },
+    ],
+    [
+      'a size fault the open wrapped',
+      new UnverifiedContentError('wrapped', { cause: sizes(100, 14, true) }),
+      { kind: 'ended-short', declared: 100, found: 14 },
+    ],
+    ['a failure of the gateways', new UnverifiedContentError('no gateway'), undefined],
+    ['any other error', new Error('network'), undefined],
+  ])('%s', (_case, error, problem) => {
+    expect(problemOf(error)).toEqual(problem);
+  });
+});
+
+describe('the rates a feed notes', () => {
+  it('notes the rate of a gateway that served whole blocks, for the floor of other streams', async () => {
+    const graph = await graphOfFile(new Uint8Array(3 * 256 * 1024).fill(1), 256 * 1024);
+    const b = await gateway({ graph, raw: 'serve' });
+    const rates = new RateBook();
+    const feed = new BlockFeed({
+      gateways: [b.url],
+      signal: new AbortController().signal,
+      timeLimitMs: 2000,
+      rates,
+    });
+    const target = await resolvePath(feed, graph.root, []);
+    if (target.kind !== 'file') throw new Error('not a file');
+    let read = 0;
+    for await (const part of fileBytes(feed, target)) read += part.byteLength;
+    expect(read).toBe(3 * 256 * 1024);
+    expect(rates.fastestBesides('http://another.test')).toBeGreaterThan(0);
+    expect(rates.fastestBesides(b.url)).toBe(0);
     feed.close();
   });
 });

@@ -107,6 +107,23 @@ describe('progress tally', () => {
     expect(tally.progress.verified).toBe(true);
   });
 
+  it.each([
+    // [blocks from, then: what the line says of the slow gateway]
+    ['nothing since', [], { tooSlow: 'slow:1', leftSlow: undefined }],
+    [
+      'the slow gateway itself, still streaming what it had',
+      ['slow:1'],
+      { tooSlow: 'slow:1', leftSlow: undefined },
+    ],
+    ['the next gateway', ['slow:1', 'next:2'], { tooSlow: undefined, leftSlow: 'slow:1', gateway: 'next:2' }],
+  ])('names a gateway left for being too slow until %s', (_case, from, said) => {
+    const tally = new ProgressTally();
+    tally.blockFrom('slow:1');
+    tally.slow('slow:1');
+    for (const gateway of from) tally.blockFrom(gateway);
+    expect(tally.progress).toMatchObject(said);
+  });
+
   // A player drops its first read, seeks and reads again: bytes read twice count once, and the content
   // is verified when the pieces cover all of it, whichever read got there.
   it.each([

@@ -41,11 +41,14 @@ function manualClock() {
   return { clock, advance };
 }
 
-/** Feeds `watch` a stream: each step waits `ms` and brings `bytes`; gives whether it turned too slow. */
+/**
+ * Feeds `watch` a stream: each step waits `ms` and brings `bytes`; gives whether it turned too slow.
+ * Bytes that come at the very moment the verdict falls are in time.
+ */
 function run(watch: RateWatch, clock: { advance(ms: number): void }, steps: [number, number][]) {
   for (const [ms, bytes] of steps) {
     watch.waiting();
-    if (watch.msUntilTooSlow() <= ms) return true;
+    if (watch.msUntilTooSlow() < ms) return true;
     clock.advance(ms);
     watch.arrived(bytes);
   }
@@ -59,6 +62,16 @@ describe('throughput floor', () => {
     // [case, steps of [waited ms, bytes], too slow]
     ['a trickle of a byte a second', [[50, 100], ...times(10, [1000, 1])], true],
     ['a steady 64 KiB/s', [[50, 100], ...times(40, [250, 16 * 1024])], false],
+    [
+      'a steady stream exactly at the floor',
+      [[50, 100], ...times(20, [1000, FLOOR_BYTES_PER_SECOND])],
+      false,
+    ],
+    [
+      'a steady stream a byte a second below it',
+      [[50, 100], ...times(20, [1000, FLOOR_BYTES_PER_SECOND - 1])],
+      true,
+    ],
     ['a burst, then a trickle for longer than the window', [[50, 10 ** 6], ...times(8, [1000, 1])], true],
     ['a burst, then a trickle for less than the window', [[50, 10 ** 6], ...times(4, [1000, 1])], false],
     // Before the first byte a gateway may be finding the content: the silence limit covers that.

@@ -1,10 +1,13 @@
 import * as dagPb from '@ipld/dag-pb';
 import { MemoryBlockstore } from 'blockstore-core/memory';
+import { UnixFS } from 'ipfs-unixfs';
 import { importer } from 'ipfs-unixfs-importer';
-import type { CID } from 'multiformats/cid';
+import { CID } from 'multiformats/cid';
+import { sha256 } from 'multiformats/hashes/sha2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BlockFeed } from './block-feed';
 import { fileBytes, resolvePath } from './unixfs-walk';
-import { NoSuchEntryError } from './walk-errors';
+import { BlockUnavailableError, NoSuchEntryError, UnsupportedContentError } from './walk-errors';
 import {
   blocks,
   buildGraph,
@@ -26,15 +29,18 @@ afterEach(closeGateways);
 afterAll(() => blocks.clear());
 
 describe('UnixFS walk', () => {
-  it('starts at a byte offset without fetching the leaves before it', async () => {
+  it.each([
+    ['inside a leaf', 15 * 1024 + 5, 15],
+    ['at the first byte of a leaf', 16 * 1024, 16],
+  ])('starts at a byte offset %s without fetching the leaves before it', async (_case, from, first) => {
     const b = await gateway({ raw: 'serve' });
     const { feed } = feedOver([b.url]);
-    const from = 15 * 1024 + 5;
     expect(Buffer.compare(await walkAll(feed, from), Buffer.from(FILE.subarray(from)))).toBe(0);
     const asked = new Set(b.requests.map((r) => r.split('/')[2].split('?')[0]));
     const leaves = order.filter((cid) => cid.code === 0x55);
     expect(asked.has(leaves[0].toString())).toBe(false);
-    expect(asked.has(leaves[15].toString())).toBe(true);
+    expect(asked.has(leaves[first - 1].toString())).toBe(false);
+    expect(asked.has(leaves[first].toString())).toBe(true);
   });
 
   it('refuses a name the verified directory does not hold', async () => {
@@ -108,6 +114,69 @@ describe('UnixFS walk', () => {
     const raw = b.requests.filter((r) => r.includes('format=raw')).length;
     if (car) expect(raw).toBe(0);
     else expect(raw).toBe(shards.order.length);
+    feed.close();
+  });
+
+  it('leaves a sharded directory that lists one shard twice to the library', async () => {
+    const leaf = new TextEncoder().encode('one entry\n');
+    const leafCid = CID.createV1(0x55, await sha256.digest(leaf));
+    const shardNode = async (links: { Name: string; Hash: CID }[]) => {
+      const data = new UnixFS({ type: 'hamt-sharded-directory', fanout: 256n, hashType: 0x22n }).marshal();
+      const bytes = dagPb.encode(dagPb.prepare({ Data: data, Links: links }));
+      return { cid: CID.createV1(dagPb.code, await sha256.digest(bytes)), bytes };
+    };
+    const shard = await shardNode([{ Name: 'A1entry.txt', Hash: leafCid }]);
+    // Twice the same shard: its entries would be listed twice, and repeats make a huge listing.
+    const top = await shardNode([
+      { Name: '00', Hash: shard.cid },
+      { Name: '01', Hash: shard.cid },
+    ]);
+    const graph = {
+      blocks: new Map([
+        [top.cid.toString(), top.bytes],
+        [shard.cid.toString(), shard.bytes],
+      ]),
+      order: [top.cid, shard.cid, shard.cid],
+    };
+    const b = await gateway({ graph, raw: 'serve' });
+    const { feed } = feedOver([b.url]);
+    await feed.streamCar(b.url, `/ipfs/${top.cid}`);
+    await expect(resolvePath(feed, top.cid, [])).rejects.toBeInstanceOf(UnsupportedContentError);
+    feed.close();
+  });
+
+  it('reads no more of an entry than its directory says it holds', async () => {
+    const entry = new Uint8Array(1000).fill(3);
+    const entryCid = CID.createV1(0x55, await sha256.digest(entry));
+    const dirBytes = dagPb.encode(
+      dagPb.prepare({
+        Data: new UnixFS({ type: 'directory' }).marshal(),
+        Links: [{ Name: 'entry.bin', Hash: entryCid, Tsize: entry.byteLength }],
+      }),
+    );
+    const dir = CID.createV1(dagPb.code, await sha256.digest(dirBytes));
+    // The gateway pads the entry's block with a flood (no length); the directory is answered honestly.
+    let pulled = 0;
+    const padded = (async (url: string) => {
+      if (url.includes(dir.toString())) return new Response(Buffer.from(dirBytes));
+      return new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            pulled += 65536;
+            controller.enqueue(new Uint8Array(65536));
+          },
+        }),
+      );
+    }) as typeof fetch;
+    const feed = new BlockFeed({
+      gateways: ['http://padded.test'],
+      signal: new AbortController().signal,
+      timeLimitMs: 2000,
+      fetch: padded,
+    });
+    await expect(resolvePath(feed, dir, ['entry.bin'])).rejects.toBeInstanceOf(BlockUnavailableError);
+    // The stream reads one chunk ahead of the reader: far below the 2 MiB any block may be.
+    expect(pulled).toBeLessThanOrEqual(2 * 65536);
     feed.close();
   });
 });

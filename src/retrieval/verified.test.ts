@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fileNode, graphOf, rawLeaf } from './dag-fixtures';
 import { ProgressTally } from './tally';
 import { createRetriever } from './verified';
 import { blocks, buildGraph, closeGateways, dirCid, FILE, gateway } from './walk-fixtures';
@@ -42,6 +43,31 @@ describe('what a player reads of a file', () => {
       expect(tally.progress.problem).toBeUndefined();
     },
   );
+});
+
+describe('a file that breaks off part way', () => {
+  it('tells the progress line that it ended short, and where', async () => {
+    const first = await rawLeaf(new Uint8Array(16 * 1024).fill(65));
+    const last = await rawLeaf(new TextEncoder().encode('fourteen bytes'));
+    // Its second part says it holds a tebibyte, and so does its link: only reading it shows otherwise.
+    const root = await fileNode([
+      { block: first, holds: 16n * 1024n, tsize: 16 * 1024 },
+      { block: last, holds: 2n ** 40n, tsize: 2 ** 40 },
+    ]);
+    const a = await gateway({ graph: graphOf([root, first, last]), raw: 'serve' });
+    const retriever = await createRetriever({ sources: [{ url: a.url }], routers: [], dnsResolvers: [] });
+    const tally = new ProgressTally();
+    const signal = new AbortController().signal;
+    const opened = await retriever.open(`ipfs://${root.cid}`, { signal, tally, onChange: () => {} });
+    if (opened.kind !== 'file') throw new Error('not a file');
+    await expect(readAll(opened.body)).rejects.toMatchObject({ name: 'SizeMismatchError' });
+    expect(tally.progress.problem).toEqual({
+      kind: 'ended-short',
+      declared: 16 * 1024 + 2 ** 40,
+      found: 16 * 1024 + 14,
+    });
+    expect(tally.progress.verified).toBe(false);
+  });
 });
 
 describe('the end of a stream', () => {
