@@ -13,9 +13,6 @@ import { orderOrigins } from './origin-order';
 export const ASK_ABOVE_BYTES = 100 * 1024 * 1024;
 /** Text beyond this many bytes is verified but not drawn. */
 export const TEXT_SHOWN_BYTES = 1024 * 1024;
-/** How long the viewer waits for the first measurement of the gateways before it uses what it has. */
-export const GATEWAY_WAIT_MS = 5000;
-
 /**
  * A file that is not drawn: nothing more of it is fetched until the user saves it. PDFs are among
  * them: a PDF can carry scripts, and Chromium's PDF viewer does not run in a sandboxed frame, so one is
@@ -71,17 +68,12 @@ export interface VerifiedContent {
 }
 
 /**
- * The gateways in the order the viewer asks them (see `orderOrigins`): `ready` once one is measured,
- * or after `GATEWAY_WAIT_MS`.
+ * The gateways in the order the viewer asks them (see `orderOrigins`). A fetch starts from the order
+ * known when it starts, the run's stored measurements or else the configured order, and never waits
+ * for a measurement: every block is checked, so a gateway asked early costs at most a retry elsewhere.
  */
 function useOrigins() {
-  const sources = useBlockSources();
-  const [waited, setWaited] = useState(false);
-  useEffect(() => {
-    const timer = setTimeout(() => setWaited(true), GATEWAY_WAIT_MS);
-    return () => clearTimeout(timer);
-  }, []);
-  return { ...orderOrigins(sources, defaultNodes()), ready: sources.length > 0 || waited };
+  return orderOrigins(useBlockSources(), defaultNodes());
 }
 
 /**
@@ -92,7 +84,7 @@ function useOrigins() {
  * save. Leaving, or a new address, stops the fetch and frees what it held.
  */
 export function useVerifiedContent(url: string | undefined, name: string): VerifiedContent {
-  const { origins, ready, browserNode } = useOrigins();
+  const { origins, browserNode } = useOrigins();
   const originsRef = useRef(origins);
   originsRef.current = origins;
   const [attempt, setAttempt] = useState(0);
@@ -103,15 +95,24 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: "Try Again" re-runs it through `attempt`.
   useEffect(() => {
-    if (!url || !ready) return;
+    if (!url) return;
     const controller = new AbortController();
     const tally = new ProgressTally();
     let frame = 0;
+    let verdictShown = false;
     let objectUrl: string | undefined;
     let served: ServedMedia | undefined;
     let retriever: Retriever | undefined;
-    // Progress is drawn at most once a frame, however many blocks arrive in it.
+    // Progress is drawn at most once a frame, however many blocks arrive in it; the verdict is drawn
+    // at once, since a frame can be long in coming while the page decodes what it just got.
     const onChange = () => {
+      if (tally.progress.verified && !verdictShown) {
+        verdictShown = true;
+        cancelAnimationFrame(frame);
+        frame = 0;
+        setProgress(tally.progress);
+        return;
+      }
       if (frame) return;
       frame = requestAnimationFrame(() => {
         frame = 0;
@@ -200,7 +201,7 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
       served?.close();
       retriever?.stop().catch(() => undefined);
     };
-  }, [url, ready, attempt, confirmed]);
+  }, [url, attempt, confirmed]);
 
   const cancel = () => {
     run.current?.controller.abort();
