@@ -1,30 +1,28 @@
-// Viewing a 16 MiB file in Orvel's viewer, every block checked against its CID, against fetching the
-// same file from the same gateway with a plain `fetch` (nothing checked), in the same page and run.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Viewing in Orvel's viewer as the user waits, from the navigation to what is drawn: "✓ verified" for a
+// 16 MiB file and the content for a 256 KiB one, every block checked against its CID, against a plain
+// `fetch` of the whole file from the same gateway (nothing checked), interleaved in the same run. Once
+// with Chromium on every core and once limited to two, as on a phone whose other cores are busy.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, launchBrowser, openApp, serveBuiltApp, visiblePage } from '../e2e/support/browser';
 import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
+import { findChromium } from '../scripts/lib/tools.mjs';
 import { MiB, median } from './support/bench-page';
 
 /** Rounds timed, after one that warms both sides up (not counted). */
-const ROUNDS = 8;
-/** `ORVEL_BENCH_CPU=4` runs both sides with the page's CPU slowed 4 times (as a mid-range phone). */
-const CPU_SLOWDOWN = Number(process.env.ORVEL_BENCH_CPU ?? 1);
-const SIZE = 16 * MiB;
+const ROUNDS = Number(process.env.ORVEL_BENCH_ROUNDS ?? 6);
 
-let browser: Browser;
 let app: AppServer;
 let kubo: KuboNode;
 let dir: string;
-let cid: string;
+const files = { big: { size: 16 * MiB, cid: '' }, small: { size: 256 * 1024, cid: '' } };
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'orvel-view-bench-'));
-  browser = await launchBrowser();
   app = await serveBuiltApp();
   kubo = await startTestKubo(app.url);
   app.setConfig({
@@ -35,85 +33,136 @@ beforeAll(async () => {
   });
   // Text, which the viewer reads whole (it draws the first MiB): what is timed is the retrieval, not a
   // player that reads at its own pace.
-  const path = join(dir, 'view-bench.txt');
-  const line = (i: number) => `line ${String(i).padStart(10, '0')}\n`;
-  const lines: string[] = [];
-  for (let i = 0; lines.length * 16 < SIZE; i++) lines.push(line(i));
-  writeFileSync(path, lines.join('').slice(0, SIZE));
-  cid = await kubo.cli([
-    'add',
-    '-Q',
-    '--cid-version=1',
-    '--raw-leaves',
-    '--chunker=size-262144',
-    '--wrap-with-directory',
-    path,
-  ]);
+  for (const [key, file] of Object.entries(files)) {
+    const path = join(dir, `${key}.txt`);
+    const lines: string[] = [];
+    for (let i = 0; lines.length * 16 < file.size; i++) lines.push(`line ${String(i).padStart(10, '0')}\n`);
+    writeFileSync(path, lines.join('').slice(0, file.size));
+    const args = ['--cid-version=1', '--raw-leaves', '--chunker=size-262144', '--wrap-with-directory'];
+    file.cid = `${await kubo.cli(['add', '-Q', ...args, path])}/${key}.txt`;
+  }
 });
 afterAll(async () => {
   await kubo?.stop();
   await app?.close();
-  await browser?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-describe('viewer', () => {
-  it('first verified byte and whole 16 MiB file against a plain fetch from the same gateway', async () => {
-    const { page, close, context } = await openApp(browser, app, { seed: { 'orvel-intro': false } });
-    if (CPU_SLOWDOWN > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    }
-    const gateway = `http://127.0.0.1:${kubo.gatewayPort}`;
-    const viewer = { first: [] as number[], whole: [] as number[] };
-    const plain = { first: [] as number[], whole: [] as number[] };
-    for (let round = -1; round < ROUNDS; round++) {
-      await page.goto(`/view/ipfs/${cid}/view-bench.txt`);
-      await visiblePage(page, 'view');
-      await page.getByTestId('view-text').waitFor({ timeout: 60_000 });
-      const marks = await page.evaluate(() => {
-        const at = (name: string) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN;
-        return {
-          open: at('orvel-view-open'),
-          first: at('orvel-view-first-byte'),
-          whole: at('orvel-view-verified'),
-        };
+/**
+ * Notes, in the page, the frame that first draws `.view-verified` and the frame that first draws the
+ * text, in milliseconds since the navigation started.
+ */
+function noteDrawn() {
+  const drawn: Record<string, number> = {};
+  (window as unknown as { __drawn: Record<string, number> }).__drawn = drawn;
+  const watched: [string, string][] = [
+    ['verified', '.view-verified'],
+    ['shown', '[data-testid="view-text"]'],
+  ];
+  new MutationObserver(() => {
+    for (const [key, selector] of watched) {
+      if (key in drawn || !document.querySelector(selector)) continue;
+      drawn[key] = Number.NaN;
+      requestAnimationFrame(() => {
+        drawn[key] = performance.now();
       });
-      if (round >= 0) {
-        viewer.first.push(marks.first - marks.open);
-        viewer.whole.push(marks.whole - marks.open);
-      }
+    }
+  }).observe(document, { subtree: true, childList: true });
+}
 
-      const reference = await page.evaluate(async (url) => {
-        const started = performance.now();
-        const response = await fetch(url, { cache: 'no-store' });
-        const reader = response.body!.getReader();
-        let first = 0;
-        let bytes = 0;
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          if (bytes === 0) first = performance.now() - started;
-          bytes += value.length;
-        }
-        return { first, whole: performance.now() - started, bytes };
-      }, `${gateway}/ipfs/${cid}/view-bench.txt`);
-      expect(reference.bytes).toBe(SIZE);
-      if (round >= 0) {
-        plain.first.push(reference.first);
-        plain.whole.push(reference.whole);
-      }
+/** Milliseconds from the navigation to the viewer's `key` drawn for `cid`. */
+async function viewerTime(page: Page, cid: string, key: 'verified' | 'shown'): Promise<number> {
+  await page.goto(`/view/ipfs/${cid}`);
+  await visiblePage(page, 'view');
+  const handle = await page.waitForFunction(
+    (k) => {
+      const at = (window as unknown as { __drawn: Record<string, number> }).__drawn[k];
+      return Number.isFinite(at) ? at : undefined;
+    },
+    key,
+    { timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** Milliseconds for a plain `fetch` of the whole file, read to its end, in the same page. */
+async function plainTime(page: Page, url: string, size: number): Promise<number> {
+  const reference = await page.evaluate(async (address) => {
+    const started = performance.now();
+    const response = await fetch(address, { cache: 'no-store' });
+    const reader = response.body!.getReader();
+    let bytes = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      bytes += value.length;
+    }
+    return { ms: performance.now() - started, bytes };
+  }, url);
+  expect(reference.bytes).toBe(size);
+  return reference.ms;
+}
+
+/** Chromium started through `taskset`, on the first two cores only. */
+function twoCoreChromium(): string {
+  const wrapper = join(dir, 'chromium-2-cores');
+  writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c 0,1 ${findChromium()} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return wrapper;
+}
+
+const spread = (values: number[]) =>
+  `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+
+describe('viewer, from navigation to drawn', () => {
+  it.each([
+    ['all cores', false],
+    ['2 cores', true],
+  ])('against a plain fetch of the whole file, %s', async (label, twoCores) => {
+    const browser = twoCores
+      ? await chromium.launch({
+          executablePath: twoCoreChromium(),
+          headless: true,
+          args: [
+            '--disable-background-networking',
+            '--disable-gpu',
+            '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
+          ],
+        })
+      : await launchBrowser();
+    const { page, close, context } = await openApp(browser, app, { seed: { 'orvel-intro': false } });
+    await context.addInitScript(noteDrawn);
+    const gateway = `http://127.0.0.1:${kubo.gatewayPort}`;
+    const times = {
+      verified: [] as number[],
+      plainBig: [] as number[],
+      shown: [] as number[],
+      plainSmall: [] as number[],
+    };
+    for (let round = -1; round < ROUNDS; round++) {
+      const verified = await viewerTime(page, files.big.cid, 'verified');
+      const plainBig = await plainTime(page, `${gateway}/ipfs/${files.big.cid}`, files.big.size);
+      const shown = await viewerTime(page, files.small.cid, 'shown');
+      const plainSmall = await plainTime(page, `${gateway}/ipfs/${files.small.cid}`, files.small.size);
+      if (round < 0) continue;
+      times.verified.push(verified);
+      times.plainBig.push(plainBig);
+      times.shown.push(shown);
+      times.plainSmall.push(plainSmall);
     }
     await close();
-    const ratio = (a: number[], b: number[]) => median(a) / median(b);
-    const ms = (values: number[]) => `${median(values).toFixed(1)} ms`;
+    await browser.close();
+    const ratios = (a: number[], b: number[]) => {
+      const each = a.map((v, i) => v / b[i]);
+      return `ratio ${(median(a) / median(b)).toFixed(2)} (rounds ${Math.min(...each).toFixed(2)}–${Math.max(...each).toFixed(2)})`;
+    };
     console.log(
       [
-        `viewer, 16 MiB from one local gateway, ${ROUNDS} rounds (medians)${CPU_SLOWDOWN > 1 ? `, CPU slowed ${CPU_SLOWDOWN}x` : ''}:`,
-        `  first verified byte ${ms(viewer.first)} vs plain fetch first byte ${ms(plain.first)}: ratio ${ratio(viewer.first, plain.first).toFixed(2)}`,
-        `  whole file verified ${ms(viewer.whole)} vs plain fetch whole ${ms(plain.whole)}: ratio ${ratio(viewer.whole, plain.whole).toFixed(2)}`,
+        `viewer, ${label}, one local gateway, ${ROUNDS} rounds (medians, min–max):`,
+        `  16 MiB, navigation → "✓ verified" drawn ${spread(times.verified)} vs plain fetch ${spread(times.plainBig)}: ${ratios(times.verified, times.plainBig)}`,
+        `  256 KiB, navigation → content shown ${spread(times.shown)} vs plain fetch ${spread(times.plainSmall)}: ${ratios(times.shown, times.plainSmall)}`,
       ].join('\n'),
     );
-    expect(viewer.whole.every(Number.isFinite)).toBe(true);
+    expect(times.verified.every(Number.isFinite)).toBe(true);
   });
 });
