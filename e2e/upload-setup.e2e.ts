@@ -157,6 +157,19 @@ describe('Test connection', () => {
     const nothing = `127.0.0.1:${await closedPort()}`;
     const proxy = await startAuthProxy({ api: kubo.apiUrl, authorization: 'Bearer tok-right' });
     closers.push(() => proxy.close());
+    // Kubo's own check of credentials, which the browser's preflight of a request with them meets first.
+    const authorizing = await startKubo({
+      allowOrigins: [app.url],
+      config: {
+        'API.Authorizations': { uploads: { AuthSecret: 'bearer:tok-kubo', AllowedPaths: ['/api/v0'] } },
+      },
+    });
+    closers.push(() => authorizing.stop());
+    const noHeader = await startKubo({
+      allowOrigins: [app.url],
+      config: { 'API.HTTPHeaders.Access-Control-Allow-Headers': ['Content-Type'] },
+    });
+    closers.push(() => noHeader.stop());
     const peerId = await kubo.cli(['id', '-f=<id>']);
     const version = await kubo.cli(['version', '-n']);
 
@@ -178,6 +191,26 @@ describe('Test connection', () => {
           outcome: 'credentials-refused',
           title: `${proxy.url.replace('http://', '')} refused the credentials.`,
           detail: /^It answered HTTP 401\. Check the key, token or user name and password/,
+        },
+      ],
+      [
+        "Kubo's own API.Authorizations",
+        { kind: 'own-node', address: authorizing.apiUrl, secret: 'tok-kubo' },
+        {
+          outcome: 'origin-refused',
+          title: `${authorizing.apiUrl.replace('http://', '')} answered, but does not let this app in.`,
+          detail:
+            /A node that checks credentials itself \(Kubo's API\.Authorizations\) looks the same from a browser/,
+        },
+      ],
+      [
+        'a node that lets the app in, but not the Authorization header',
+        { kind: 'own-node', address: noHeader.apiUrl, secret: 'tok-any' },
+        {
+          outcome: 'origin-refused',
+          title: `${noHeader.apiUrl.replace('http://', '')} lets this app in, but not with credentials.`,
+          detail: /did not allow the Authorization header/,
+          command: `ipfs config --json API.HTTPHeaders.Access-Control-Allow-Headers '["Authorization","Content-Type"]'`,
         },
       ],
       [

@@ -23,7 +23,7 @@ export type {
 } from './kind';
 export { kindById, UPLOAD_SERVICE_KINDS } from './kinds';
 export { credentialsOf, kuboCredentials } from './kinds/kubo-rpc';
-export { allowOriginCommand, KUBO_RPC_EXPECTED, testKuboRpc } from './kubo-check';
+export { allowHeadersCommand, allowOriginCommand, KUBO_RPC_EXPECTED, testKuboRpc } from './kubo-check';
 export type { OutcomeName, OutcomeText, ServiceFact, TestOutcome } from './outcome';
 export { isUsable, outcomeText } from './outcome';
 export { isMixedContent, isPublicToLocal, type Reached, reach, TEST_TIME_LIMIT_MS } from './reach';

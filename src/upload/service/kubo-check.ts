@@ -3,7 +3,7 @@
 import { authorizationHeader, redactSecrets, secretForms, type UploadCredentials } from '../credentials';
 import type { KindContext } from './kind';
 import type { ServiceFact, TestOutcome } from './outcome';
-import { reach } from './reach';
+import { type Reached, reach } from './reach';
 
 /** What a Kubo-RPC kind is, as the "wrong kind" outcome names it. */
 export const KUBO_RPC_EXPECTED = "an IPFS node's RPC API";
@@ -56,6 +56,14 @@ export function allowOriginCommand(origin: string): string {
   return `ipfs config --json API.HTTPHeaders.Access-Control-Allow-Origin '${JSON.stringify([origin])}'`;
 }
 
+/**
+ * The command that lets a Kubo node's RPC API take the headers uploads send (credentials, the form's
+ * type). Like the origins, it sets the whole list.
+ */
+export function allowHeadersCommand(): string {
+  return `ipfs config --json API.HTTPHeaders.Access-Control-Allow-Headers '${JSON.stringify(['Authorization', 'Content-Type'])}'`;
+}
+
 /** A refused origin with the command that fixes it on a Kubo node. */
 function withFix(outcome: TestOutcome): TestOutcome {
   return outcome.outcome === 'origin-refused' && outcome.origin
@@ -98,14 +106,19 @@ export async function testKuboRpc(
   const sent = authorization !== undefined;
   const secrets = secretForms(credentials);
   const clean = (text: string) => redactSecrets(text, secrets);
-  const post = async (path: string, body?: BodyInit) => {
-    const reached = await reach(
-      `${address}/api/v0/${path}`,
-      { method: 'POST', headers, body },
-      shown,
-      context,
-    );
-    return 'outcome' in reached ? { outcome: withFix(reached.outcome) } : reached;
+  const post = async (path: string, body?: BodyInit): Promise<Reached> => {
+    const url = `${address}/api/v0/${path}`;
+    const reached = await reach(url, { method: 'POST', headers, body }, shown, context);
+    if (!('outcome' in reached)) return reached;
+    // A request with credentials is preflighted; one without is not. When only the one with them is
+    // kept from the app, the origin is allowed and the preflight is what fails: Kubo's own
+    // API.Authorizations refuses it, and a proxy that checks credentials must answer it.
+    if (reached.outcome.outcome === 'origin-refused' && sent) {
+      const bare = await reach(url, { method: 'POST' }, shown, context);
+      if ('response' in bare)
+        return { outcome: { ...reached.outcome, sent, preflight: true, fix: allowHeadersCommand() } };
+    }
+    return { outcome: withFix({ ...reached.outcome, ...(sent ? { sent } : {}) }) };
   };
   const failed = async (response: Response, what: string): Promise<TestOutcome> => {
     const text = clean(errorText(await response.text()));

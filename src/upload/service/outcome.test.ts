@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { allowOriginCommand } from './kubo-check';
+import { allowHeadersCommand, allowOriginCommand } from './kubo-check';
 import { outcomeText, type TestOutcome } from './outcome';
 
 const at = '192.168.1.20:5001';
@@ -83,5 +83,27 @@ describe('what Test connection says', () => {
     expect(text.command).toBe(
       `ipfs config --json API.HTTPHeaders.Access-Control-Allow-Origin '["https://orvel.example"]'`,
     );
+  });
+
+  it('tells a refused preflight of credentials from a refused origin, with the command for the header', () => {
+    const text = outcomeText({
+      outcome: 'origin-refused',
+      address: at,
+      origin: 'https://orvel.example',
+      sent: true,
+      preflight: true,
+      fix: allowHeadersCommand(),
+    });
+    expect(text.title).toBe(`${at} lets this app in, but not with credentials.`);
+    expect(text.command).toBe(
+      `ipfs config --json API.HTTPHeaders.Access-Control-Allow-Headers '["Authorization","Content-Type"]'`,
+    );
+    const sent = outcomeText({
+      outcome: 'origin-refused',
+      address: at,
+      origin: 'https://orvel.example',
+      sent: true,
+    });
+    expect(sent.detail).toMatch(/Kubo's API\.Authorizations\) looks the same from a browser/);
   });
 });

@@ -23,7 +23,16 @@ export interface ServiceFact {
 export type TestOutcome =
   | { outcome: 'ok'; address: string; what: string; facts: readonly ServiceFact[] }
   | { outcome: 'unreachable'; address: string; timedOut: boolean }
-  | { outcome: 'origin-refused'; address: string; origin: string; fix?: string }
+  | {
+      outcome: 'origin-refused';
+      address: string;
+      origin: string;
+      fix?: string;
+      /** Credentials went with the request (a browser then asks first, in a CORS preflight). */
+      sent?: boolean;
+      /** The origin is let in without credentials: only the preflight of a request with them failed. */
+      preflight?: boolean;
+    }
   | { outcome: 'credentials-refused'; address: string; status: number; sent: boolean }
   | { outcome: 'blocked'; address: string; rule: 'mixed-content' | 'private-network' }
   | { outcome: 'wrong-kind'; address: string; expected: string; found: string }
@@ -64,13 +73,28 @@ export function outcomeText(outcome: TestOutcome): OutcomeText {
         usable: false,
       };
     case 'origin-refused':
+      if (outcome.preflight)
+        return {
+          title: `${at} lets this app in, but not with credentials.`,
+          detail:
+            'Before it sends credentials the browser asks whether it may (a CORS preflight), and the answer ' +
+            'did not allow the Authorization header. A proxy in front of the node must allow it; for the ' +
+            'node itself, run this where it runs, then restart it.',
+          command: outcome.fix,
+          usable: false,
+        };
       return {
         title: `${at} answered, but does not let this app in.`,
-        detail: outcome.fix
-          ? `It does not allow requests from ${outcome.origin} (CORS). Run this where the node runs, then ` +
-            'restart the node. If the node is behind a proxy, the proxy must allow this origin too, also ' +
-            'on the answers that refuse a request.'
-          : `It does not allow requests from ${outcome.origin} (CORS), so this app cannot read its answers.`,
+        detail:
+          (outcome.fix
+            ? `It does not allow requests from ${outcome.origin} (CORS). Run this where the node runs, then ` +
+              'restart the node. If the node is behind a proxy, the proxy must allow this origin too, also ' +
+              'on the answers that refuse a request.'
+            : `It does not allow requests from ${outcome.origin} (CORS), so this app cannot read its answers.`) +
+          (outcome.sent
+            ? " A node that checks credentials itself (Kubo's API.Authorizations) looks the same from a " +
+              'browser, since it refuses the preflight: put it behind a proxy that checks them instead.'
+            : ''),
         command: outcome.fix,
         usable: false,
       };
