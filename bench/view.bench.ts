@@ -2,16 +2,16 @@
 // 16 MiB file and the content for a 256 KiB one, every block checked against its CID, against a plain
 // `fetch` of the whole file from the same gateway (nothing checked), interleaved in the same run. Once
 // with Chromium on every core and once limited to two, as on a phone whose other cores are busy.
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppServer, launchBrowser, openApp, serveBuiltApp, visiblePage } from '../e2e/support/browser';
+import { type AppServer, openApp, serveBuiltApp, visiblePage } from '../e2e/support/browser';
 import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
-import { findChromium } from '../scripts/lib/tools.mjs';
 import { MiB, median } from './support/bench-page';
+import { benchBrowser, spread as spreadOf } from './support/two-cores';
 
 /** Rounds timed, after one that warms both sides up (not counted). */
 const ROUNDS = Number(process.env.ORVEL_BENCH_ROUNDS ?? 6);
@@ -103,33 +103,14 @@ async function plainTime(page: Page, url: string, size: number): Promise<number>
   return reference.ms;
 }
 
-/** Chromium started through `taskset`, on the first two cores only. */
-function twoCoreChromium(): string {
-  const wrapper = join(dir, 'chromium-2-cores');
-  writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c 0,1 ${findChromium()} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return wrapper;
-}
-
-const spread = (values: number[]) =>
-  `${median(values).toFixed(1)} ms (${Math.min(...values).toFixed(1)}–${Math.max(...values).toFixed(1)})`;
+const spread = (values: number[]) => spreadOf(values, median);
 
 describe('viewer, from navigation to drawn', () => {
   it.each([
     ['all cores', false],
     ['2 cores', true],
   ])('against a plain fetch of the whole file, %s', async (label, twoCores) => {
-    const browser = twoCores
-      ? await chromium.launch({
-          executablePath: twoCoreChromium(),
-          headless: true,
-          args: [
-            '--disable-background-networking',
-            '--disable-gpu',
-            '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1',
-          ],
-        })
-      : await launchBrowser();
+    const browser = await benchBrowser(twoCores);
     const { page, close, context } = await openApp(browser, app, { seed: { 'orvel-intro': false } });
     await context.addInitScript(noteDrawn);
     const gateway = `http://127.0.0.1:${kubo.gatewayPort}`;
