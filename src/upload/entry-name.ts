@@ -19,11 +19,6 @@ export function storedPath(name: string): string[] | undefined {
   return parts.length > 0 ? parts : undefined;
 }
 
-/** Whether `name` can be stored under a path of its own (see `storedPath`). */
-export function usableName(name: string): boolean {
-  return storedPath(name) !== undefined;
-}
-
 /**
  * The path, parts joined by "/", that a wrapped file is stored under: its name's when usable, else the
  * text of its CID, which is what Kubo names a nameless file that it wraps.

@@ -9,7 +9,7 @@ import type { ThumbnailMaker } from '../../platform/thumbnails';
 import { fakeThumbnailMaker } from '../../platform/thumbnails/fake';
 import { appStore, createPersistedStore, setAppStore, type UploadRecord, uploadsKey } from '../../state';
 import { CidMismatchError, ServiceUnreachableError } from '../../upload/errors';
-import { uploadServiceKey } from '../../upload/service';
+import { uploadServiceKey } from '../../upload/service/setting';
 import SharePage from './SharePage';
 import { type ShareServices, ShareServicesContext } from './services';
 

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  chosenService,
-  credentialsFor,
-  credentialsOf,
-  kindById,
-  kuboCredentials,
-  parseCredentials,
-  readAddress,
-  readSetting,
-  savedCredentialsText,
-  uploadDestination,
-  uploadServiceKey,
-} from './index';
+import { readAddress } from './address';
+import { chosenService, uploadDestination } from './chosen';
+import { credentialsFor, kindById, parseCredentials, savedCredentialsText } from './index';
+import { credentialsOf, kuboCredentials } from './kinds/kubo-rpc';
+import { readSetting, uploadServiceKey } from './setting';
 
 describe('reading a typed address', () => {
   it.each<[string, 'http' | 'https-unless-local', number | undefined, string]>([
