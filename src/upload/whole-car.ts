@@ -1,0 +1,159 @@
+// The whole file as one CAR whose header names the root, for services that take a file in one archive
+// (hosted services read the root from the header): every range is packed first, in workers where they
+// can, then the archive is put together as a Blob of small heads between slices of the file itself.
+
+import type { CID } from 'multiformats/cid';
+import { sha256 } from 'multiformats/hashes/sha2';
+import { entryNameOf } from './entry-name';
+import { UploadCancelledError } from './errors';
+import {
+  carHeader,
+  type NamedBlob,
+  type PackOptions,
+  type PackSettings,
+  packSettings,
+  sectionHead,
+} from './pack';
+import { RANGE_BYTES } from './range-pipeline';
+import { type PackedRange, type RangePacker, type RangeSettings, threadPacker } from './ranges';
+import { type Block, type DagNode, FileTree, wrappingDirectory } from './tree';
+import { untilAborted } from './until-aborted';
+import { packingWorkerCount, workerPacker } from './worker-packer';
+import type { CarBody } from './xhr-sender';
+
+/** A file packed into one archive. */
+export interface WholeCar {
+  /** The archive's one root: the wrapping directory, or the file itself when wrapping is off. */
+  root: CID;
+  /** The file's name inside the wrapping directory; empty when wrapping is off. */
+  entryName: string;
+  /** The archive: its header first, then the inner blocks, then the leaves in file order. */
+  body: CarBody;
+}
+
+/** What the packing of one whole archive may be given. */
+export interface WholeCarOptions {
+  /** Packer options; they decide the CID. */
+  pack?: PackOptions;
+  /** Called with the bytes of the file packed so far, never going down. */
+  onPacked?: (bytes: number) => void;
+  /** Aborting it stops the packing; the promise then rejects with `UploadCancelledError`. */
+  signal?: AbortSignal;
+  /** Makes the packer. @default Web Workers where the platform has them, else this thread */
+  makePacker?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
+}
+
+/** Ranges packed at once on this thread (in workers the packer's own queue bounds them). */
+const THREAD_RANGES_AT_ONCE = 4;
+
+function defaultPacker(settings: RangeSettings, hasher: PackSettings['hasher']): RangePacker {
+  if (typeof Worker === 'undefined' || hasher.code !== sha256.code) return threadPacker(settings, hasher);
+  try {
+    return workerPacker(settings, packingWorkerCount());
+  } catch {
+    return threadPacker(settings, hasher);
+  }
+}
+
+/**
+ * Packs `file` into one CARv1 with Orvel's packer, so the root is the one a range-by-range upload
+ * computes for the same file and settings. With raw leaves the archive holds no copy of the file's
+ * bytes: it reads them from `file` as it is sent.
+ */
+export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {}): Promise<WholeCar> {
+  const { signal } = options;
+  if (signal?.aborted) throw new UploadCancelledError();
+  const settings = packSettings(options.pack);
+  const ranges: [number, number][] = [];
+  const rangeBytes = Math.max(1, Math.round(RANGE_BYTES / settings.chunkSize)) * settings.chunkSize;
+  for (let start = 0; start < file.size || ranges.length === 0; start += rangeBytes)
+    ranges.push([start, Math.min(start + rangeBytes, file.size)]);
+
+  const stop = new AbortController();
+  const onCancel = () => stop.abort(new UploadCancelledError());
+  signal?.addEventListener('abort', onCancel, { once: true });
+  const packer = (options.makePacker ?? defaultPacker)(
+    { chunkSize: settings.chunkSize, rawLeaves: settings.rawLeaves },
+    settings.hasher,
+  );
+  const onThread = typeof Worker === 'undefined' || options.makePacker !== undefined;
+  try {
+    const packed: PackedRange[] = new Array(ranges.length);
+    let packedBytes = 0;
+    let next = 0;
+    const lane = async () => {
+      while (next < ranges.length) {
+        const index = next++;
+        const [start, end] = ranges[index];
+        packed[index] = await untilAborted(packer.pack(file, start, end), stop.signal);
+        packedBytes += end - start;
+        options.onPacked?.(packedBytes);
+      }
+    };
+    const lanes = onThread ? THREAD_RANGES_AT_ONCE : ranges.length;
+    await Promise.all(Array.from({ length: Math.min(lanes, ranges.length) }, lane));
+
+    const inner: Block[] = [];
+    const tree = new FileTree(settings, (block) => void inner.push(block));
+    for (const range of packed) for (const leaf of range.leaves) await tree.add(leaf);
+    const fileNode = await tree.finish();
+    let root = fileNode.cid;
+    let entryName = '';
+    if (settings.wrapWithDirectory) {
+      entryName = entryNameOf(file.name, fileNode.cid);
+      const directory = await wrappingDirectory(entryName, fileNode, settings.hasher);
+      inner.push(directory);
+      root = directory.cid;
+    }
+
+    const header = await carHeader(root);
+    const parts: BlobPart[] = [header as BlobPart];
+    let size = header.byteLength;
+    // The root first: a reader of the archive meets the blocks that name the others before them.
+    for (const block of inner.reverse()) {
+      const head = sectionHead(block.cid, block.bytes.byteLength);
+      parts.push(head as BlobPart, block.bytes as BlobPart);
+      size += head.byteLength + block.bytes.byteLength;
+    }
+    for (const [index, range] of packed.entries()) {
+      const sections = await rangeSections(file, ranges[index][0], range, settings.rawLeaves);
+      parts.push(...sections.parts);
+      size += sections.size;
+    }
+    return { root, entryName, body: { parts, size } };
+  } catch (error) {
+    if (signal?.aborted) throw new UploadCancelledError();
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', onCancel);
+    packer.close();
+  }
+}
+
+/** The sections of a packed range's leaves, without the header its own CAR starts with. */
+async function rangeSections(
+  file: Blob,
+  start: number,
+  packed: PackedRange,
+  rawLeaves: boolean,
+): Promise<CarBody> {
+  const headerLength = (await carHeader(packed.leaves[0].cid)).byteLength;
+  if (packed.body) {
+    const sections = packed.body.slice(headerLength);
+    return { parts: [sections], size: sections.size };
+  }
+  if (!rawLeaves) {
+    const sections = packed.car.subarray(headerLength);
+    return { parts: [sections as BlobPart], size: sections.byteLength };
+  }
+  const parts: BlobPart[] = [];
+  let size = 0;
+  let at = start;
+  for (const leaf of packed.leaves as DagNode[]) {
+    const head = sectionHead(leaf.cid, leaf.fileSize);
+    parts.push(head as BlobPart, file.slice(at, at + leaf.fileSize));
+    size += head.byteLength + leaf.fileSize;
+    at += leaf.fileSize;
+  }
+  return { parts, size };
+}
