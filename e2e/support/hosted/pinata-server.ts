@@ -133,7 +133,9 @@ export async function startPinataStandIn(kubo: KuboNode, origins: string[] = [])
     });
     forward.on('response', (answer) => {
       const headers = { ...answer.headers };
-      for (const name of Object.keys(headers)) if (name.startsWith('access-control-')) delete headers[name];
+      for (const name of Object.keys(headers))
+        if (name.startsWith('access-control-') || name === 'connection' || name === 'keep-alive')
+          delete headers[name];
       const id = req.url?.split('/').pop() ?? '';
       if (req.method === 'HEAD' && cids.has(id)) headers['upload-cid'] = cids.get(id);
       res.writeHead(answer.statusCode ?? 502, headers);
@@ -214,6 +216,9 @@ export async function startPinataStandIn(kubo: KuboNode, origins: string[] = [])
     const path = new URL(req.url ?? '/', 'http://stand-in').pathname;
     const seen: PinataRequest = { method: req.method ?? '', path };
     requests.push(seen);
+    // Each request on a connection of its own: a browser sends a request again by itself when a
+    // connection it had kept open breaks before any answer, which would hide the client's own resume.
+    res.setHeader('Connection', 'close');
     const allowed = cors(req, res);
     if (req.method === 'OPTIONS') {
       if (!allowed) return res.writeHead(403).end();
