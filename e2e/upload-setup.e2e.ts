@@ -130,6 +130,8 @@ describe('a fresh start with no service', () => {
     expect(await setup.locator('[data-kind] .setup-kind-title').allTextContents()).toEqual([
       'A node on this network',
       'Your own node elsewhere',
+      'Pinata',
+      'Filebase',
     ]);
     await page.screenshot({ path: '/tmp/setup-screen.png', fullPage: true });
 
