@@ -49,7 +49,7 @@ afterAll(async () => {
 });
 
 /**
- * Notes, in the page, the frame that first draws `.view-verified` and the frame that first draws the
+ * Notes, in the page, the frames that first draw the page's title, `.view-verified` and the
  * text, in milliseconds since the navigation started.
  */
 function noteDrawn() {
@@ -58,6 +58,7 @@ function noteDrawn() {
   const watched: [string, string][] = [
     ['verified', '.view-verified'],
     ['shown', '[data-testid="view-text"]'],
+    ['page', '.view-title'],
   ];
   new MutationObserver(() => {
     for (const [key, selector] of watched) {
@@ -71,18 +72,23 @@ function noteDrawn() {
 }
 
 /** Milliseconds from the navigation to the viewer's `key` drawn for `cid`. */
-async function viewerTime(page: Page, cid: string, key: 'verified' | 'shown'): Promise<number> {
+async function viewerTime(
+  page: Page,
+  cid: string,
+  key: 'verified' | 'shown',
+): Promise<{ at: number; page: number }> {
   await page.goto(`/view/ipfs/${cid}`);
   await visiblePage(page, 'view');
   const handle = await page.waitForFunction(
     (k) => {
       const at = (window as unknown as { __drawn: Record<string, number> }).__drawn[k];
-      return Number.isFinite(at) ? at : undefined;
+      const drawn = (window as unknown as { __drawn: Record<string, number> }).__drawn;
+      return Number.isFinite(at) ? { at, page: drawn.page } : undefined;
     },
     key,
     { timeout: 60_000 },
   );
-  return (await handle.jsonValue()) as number;
+  return (await handle.jsonValue()) as { at: number; page: number };
 }
 
 /** Milliseconds for a plain `fetch` of the whole file, read to its end, in the same page. */
@@ -118,6 +124,7 @@ describe('viewer, from navigation to drawn', () => {
       verified: [] as number[],
       plainBig: [] as number[],
       shown: [] as number[],
+      page: [] as number[],
       plainSmall: [] as number[],
     };
     for (let round = -1; round < ROUNDS; round++) {
@@ -126,9 +133,10 @@ describe('viewer, from navigation to drawn', () => {
       const shown = await viewerTime(page, files.small.cid, 'shown');
       const plainSmall = await plainTime(page, `${gateway}/ipfs/${files.small.cid}`, files.small.size);
       if (round < 0) continue;
-      times.verified.push(verified);
+      times.verified.push(verified.at);
+      times.page.push(verified.page, shown.page);
       times.plainBig.push(plainBig);
-      times.shown.push(shown);
+      times.shown.push(shown.at);
       times.plainSmall.push(plainSmall);
     }
     await close();
@@ -140,6 +148,7 @@ describe('viewer, from navigation to drawn', () => {
     console.log(
       [
         `viewer, ${label}, one local gateway, ${ROUNDS} rounds (medians, min–max):`,
+        `  navigation → the viewer's page drawn (title) ${spread(times.page)}`,
         `  16 MiB, navigation → "✓ verified" drawn ${spread(times.verified)} vs plain fetch ${spread(times.plainBig)}: ${ratios(times.verified, times.plainBig)}`,
         `  256 KiB, navigation → content shown ${spread(times.shown)} vs plain fetch ${spread(times.plainSmall)}: ${ratios(times.shown, times.plainSmall)}`,
       ].join('\n'),
