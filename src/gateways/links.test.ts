@@ -75,6 +75,15 @@ describe('gateway links', () => {
     expect(linkThrough(`ipns://${longName}`, subdomainGw)).toBe(`https://dweb.link/ipns/${longName}`);
   });
 
+  it('keeps the subdomain form for a label of exactly 63 characters, and not one more', () => {
+    const fits = `${'a'.repeat(55)}.example`; // inlined: 55 + "-example" = 63 characters
+    const over = `${'a'.repeat(56)}.example`;
+    expect(linkThrough(`ipns://${fits}`, subdomainGw)).toBe(
+      `https://${'a'.repeat(55)}-example.ipns.dweb.link/`,
+    );
+    expect(linkThrough(`ipns://${over}`, subdomainGw)).toBe(`https://dweb.link/ipns/${over}`);
+  });
+
   it.each([
     'hello world',
     'javascript:alert(1)',

@@ -67,6 +67,7 @@ describe('uploadFile against a service that misbehaves', () => {
       { status: 500, detail: 'block too big' },
     ],
     ['is not a Kubo RPC API', 404, () => 'not found', ServiceError, { status: 404 }],
+    ['answers 300 with a root line', 300, (r) => rootLine(r), ServiceError, { status: 300 }],
     ['refuses the origin', 403, () => '403 - Forbidden', ServiceRefusedError, { reason: 'origin' }],
     ['asks for credentials', 401, () => '', ServiceRefusedError, { reason: 'credentials' }],
   ])('fails when the service %s', async (_label, status, answer, ErrorClass, fields) => {

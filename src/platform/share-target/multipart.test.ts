@@ -126,6 +126,8 @@ describe('reading shared files out of a form as it streams in', () => {
     ['Multipart/Form-Data;charset=utf-8; boundary=x', 'x'],
     ['application/x-www-form-urlencoded', undefined],
     [null, undefined],
+    [`multipart/form-data; boundary=${'b'.repeat(70)}`, 'b'.repeat(70)],
+    [`multipart/form-data; boundary=${'b'.repeat(71)}`, undefined],
   ])('takes the boundary of %j', (type, boundary) => {
     expect(boundaryOf(type)).toBe(boundary);
   });
