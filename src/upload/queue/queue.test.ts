@@ -56,39 +56,41 @@ describe('upload queue jobs', () => {
 });
 
 describe('Upload pressed again', () => {
-  /** A queue whose upload ends at once and whose image preview waits for `preview()`. */
+  /** A queue whose upload ends at once and whose history takes the record once `store()` is called. */
   async function slowRecord() {
     const base = await setup();
-    let preview: () => void = () => {};
-    const previewed = new Promise<void>((resolve) => {
-      preview = resolve;
+    let store: () => void = () => {};
+    const stored = new Promise<void>((resolve) => {
+      store = resolve;
     });
     let uploads = 0;
+    const history = base.deps.history;
     const deps: UploadQueueDeps = {
       ...base.deps,
       uploadFile: async (file) => {
         uploads += 1;
         return { cid: `bafy${uploads}`, url: `ipfs://bafy${uploads}/${file.name}` };
       },
-      thumbnails: {
-        make: async () => {
-          await previewed;
-          return 'data:image/png;base64,AAAA';
+      history: Object.assign(Object.create(history), {
+        add: async (record: Parameters<typeof history.add>[0]) => {
+          await stored;
+          return history.add(record);
         },
-      },
+      }),
     };
     const queue = createUploadQueue(() => deps);
-    return { queue, deps, preview, uploads: () => uploads, drained: base.drained };
+    return { queue, history, store, uploads: () => uploads, drained: base.drained };
   }
 
   it.each([
-    ['at once', async () => {}],
-    ['while the upload runs', async (drained: () => Promise<unknown>) => drained()],
-  ])('%s queues the file once', async (_label, wait) => {
+    // A double tap: the second press comes before the queue has started the first.
+    ['at once', false],
+    ['while the upload runs', true],
+  ])('%s queues the file once', async (_label, started) => {
     const { queue, finishers, drained } = await setup();
     queue.select(new File(['a'], 'a.txt'));
     queue.uploadSelected();
-    await wait(drained);
+    if (started) await drained();
     queue.uploadSelected();
     await drained();
     for (const [i, finish] of finishers.entries()) finish(`bafy${i}`);
@@ -97,21 +99,22 @@ describe('Upload pressed again', () => {
     expect(queue.getState().jobs.map((j) => j.status)).toEqual(['done']);
   });
 
-  it('while the record of its upload is still being made queues nothing', async () => {
-    const { queue, deps, preview, uploads, drained } = await slowRecord();
+  it('while the record of its upload is still being stored queues nothing', async () => {
+    const { queue, history, store, uploads, drained } = await slowRecord();
     const file = new File(['a'], 'a.png', { type: 'image/png' });
     queue.select(file);
     queue.uploadSelected();
     await drained();
-    // Uploaded: the job is making its record, and the file is still the selected one.
-    expect(queue.getState()).toMatchObject({ uploading: false, selectedFile: file });
+    // Uploaded: the job is storing its record, and the file is still the selected one.
+    expect(uploads()).toBe(1);
+    expect(queue.getState().selectedFile).toBe(file);
     queue.uploadSelected();
     await drained();
-    preview();
+    store();
     await drained();
     expect(uploads()).toBe(1);
     expect(queue.getState().jobs.map((j) => j.status)).toEqual(['done']);
-    expect(deps.history.get()).toHaveLength(1);
+    expect(history.get()).toHaveLength(1);
   });
 
   it('after a failure tries the file again', async () => {

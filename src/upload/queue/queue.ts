@@ -52,24 +52,8 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     setJob(id, { status: 'cancelled', progress: NO_PROGRESS, phase: undefined });
   };
 
-  // The file of each job from the press that queued it until the job has ended, its record included:
-  // Upload pressed again meanwhile (the page may not have drawn the last change yet) queues nothing.
-  const busyFiles = new Map<File, number>();
-  const endBusy = (file: File, id: number) => {
-    if (busyFiles.get(file) === id) busyFiles.delete(file);
-  };
-
   /** Uploads `file` and records it; reports an upload failure itself and then ends normally. */
   async function runUpload(id: number, file: File): Promise<void> {
-    if (!busyFiles.has(file)) busyFiles.set(file, id);
-    try {
-      await uploadAndRecord(id, file);
-    } finally {
-      endBusy(file, id);
-    }
-  }
-
-  async function uploadAndRecord(id: number, file: File): Promise<void> {
     const d = deps();
     const signal = signalOf(id);
     if (signal.aborted) {
@@ -185,10 +169,9 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     },
     uploadSelected() {
       const file = state.selectedFile;
-      if (!file || state.uploading || pickWaiting || busyFiles.has(file)) return;
+      if (!file || state.uploading || pickWaiting) return;
       pickWaiting = true;
       const id = addJob('picked', file.name);
-      busyFiles.set(file, id);
       enqueue(async () => {
         pickWaiting = false;
         set({ selectedFile: file });
@@ -205,10 +188,7 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
       const controller = controllers.get(id);
       if (!controller || controller.signal.aborted) return;
       const job = state.jobs.find((j) => j.id === id);
-      if (job?.source === 'picked' && job.status === 'waiting') {
-        pickWaiting = false;
-        for (const [file, busy] of busyFiles) if (busy === id) busyFiles.delete(file);
-      }
+      if (job?.source === 'picked' && job.status === 'waiting') pickWaiting = false;
       controller.abort();
       if (job?.status === 'waiting') setJob(id, { status: 'cancelled' });
     },

@@ -100,9 +100,9 @@ export interface UploadQueue {
   /** Makes `file` (or none) the file that `uploadSelected` uploads. */
   select(file: File | undefined): void;
   /**
-   * Queues the selected file. Does nothing without a selected file, while an upload runs, while an
-   * earlier press still waits for its turn, or while the selected file's job has not ended (its record
-   * is still being made); after a failure, pressing again tries the file again.
+   * Queues the selected file. Does nothing without a selected file, while an upload runs (its record
+   * included), or while an earlier press still waits for its turn; after a failure, pressing again
+   * tries the file again.
    */
   uploadSelected(): void;
   /**
