@@ -7,6 +7,8 @@ import { gatewayAppForThisFile } from './support/gateway-app';
 const env = gatewayAppForThisFile();
 
 const CID = 'bafybeigdyrzt5sfp7udm7hu76uh7y26nf3efuylqabf3oclgtqy55fbzdi';
+const NOT_AN_ADDRESS =
+  'Not an IPFS address, so it cannot be opened: enter a CID, an ipfs:// or ipns:// address, or a DNSLink name';
 
 const sheetOf = (page: Page) => page.locator('ion-modal.intro-sheet');
 
@@ -163,8 +165,8 @@ describe('opening an address', () => {
       [`ipfs://${CID}/readme.txt`, 'Recognised: IPFS path'],
       ['ipns://k51qzi5uqu5dlvj2baxnqndepeb86cbk3ng7n3i46uzyxzyqj2xjonzllnv0v8', 'Recognised: IPNS name'],
       ['en.wikipedia-on-ipfs.org', 'Recognised: DNSLink name'],
-      ['hello world, not a cid!', 'Not an IPFS address — it will be searched on the gateway'],
-      ['ipfs://', 'Not an IPFS address — it will be searched on the gateway'],
+      ['hello world, not a cid!', NOT_AN_ADDRESS],
+      ['ipfs://', NOT_AN_ADDRESS],
       ['abc', ''],
     ];
     for (const [typed, said] of cases) {
@@ -173,9 +175,12 @@ describe('opening an address', () => {
     }
     await field.fill(`\u200B ${CID}\u200B`);
     await page.screenshot({ path: '/tmp/browse-recognised.png' });
-    // Too short: Enter does nothing.
+    // Too short, or no address: Enter and the button open nothing.
     await field.fill('abcd');
     await field.press('Enter');
+    await field.fill('hello world, not a cid!');
+    await field.press('Enter');
+    await home.getByText('Open In Browser').click();
     await field.fill(`\u200B ${CID}\u200B`);
     await field.press('Enter');
     await expect.poll(opened).toHaveLength(1);

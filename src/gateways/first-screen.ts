@@ -22,7 +22,12 @@ let addressTools: Promise<AddressTools> | undefined;
  * that failed (say, the network dropped) is tried again on the next call.
  */
 export function loadAddressTools(): Promise<AddressTools> {
-  addressTools ??= Promise.all([import('./address-reader'), import('./open')]).then(
+  // `openInBrowser` tells addresses from other text with the full reader, loaded here with it.
+  addressTools ??= Promise.all([
+    import('./address-reader'),
+    import('./open'),
+    import('./links').then((links) => links.loadAddressReader()),
+  ]).then(
     ([reader, open]) => ({
       parseIpfsAddress: reader.parseIpfsAddress,
       rootForPath: reader.rootForPath,

@@ -186,13 +186,16 @@ describe('the node setting', () => {
 });
 
 describe('openInBrowser', () => {
-  it('opens the trimmed address through the node, and never a hostile scheme', async () => {
+  it('opens the trimmed address through the node, and nothing for a text that is no address', async () => {
     const open = vi.fn(async () => undefined);
-    openInBrowser(`  ipfs://${V1}  `, pathGw, { open });
-    openInBrowser('javascript:alert(1)', pathGw, { open });
-    expect(open.mock.calls.map((c) => (c as unknown as string[])[0])).toEqual([
-      `https://ipfs.io/ipfs/${V1}`,
-      'https://ipfs.io/ipfs/javascript%3Aalert(1)',
-    ]);
+    expect(openInBrowser(`  ipfs://${V1}  `, pathGw, { open })).toBe(true);
+    for (const text of [
+      'javascript:alert(1)',
+      'hello world, not a cid!',
+      'ipfs://',
+      'https://example.com/page',
+    ])
+      expect(openInBrowser(text, pathGw, { open })).toBe(false);
+    expect(open.mock.calls.map((c) => (c as unknown as string[])[0])).toEqual([`https://ipfs.io/ipfs/${V1}`]);
   });
 });

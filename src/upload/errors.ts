@@ -14,18 +14,32 @@ export class ServiceUnreachableError extends UploadError {
   }
 }
 
+/** Files from this size on may not fit in the memory that a private browser window gives an upload. */
+export const PRIVATE_WINDOW_RISK_BYTES = 1024 ** 3;
+
 /**
- * The connection to the storage service broke off after the node had already taken part of the upload,
- * so the node is there and allows this app: the cause lies on the way (the connection, or the browser
- * running out of room for the upload's data, as a private window can with a very large file).
+ * The connection to the storage service broke off after the node had already taken part of the upload.
+ * `nodeAnswers` says whether the node still answered right after: if not, it stopped or the way to it
+ * was lost; if so, the cause lay on the way or in this browser, which in a private window can run out
+ * of room for a very large file (`largeFile`). The parts the node took are not sent again next time.
  */
 export class ServiceInterruptedError extends ServiceUnreachableError {
   override name = 'ServiceInterruptedError';
-  constructor(api: string) {
+  constructor(
+    api: string,
+    readonly nodeAnswers: boolean,
+    largeFile: boolean,
+  ) {
     super(api);
-    this.message =
-      `The upload to the storage service at ${api} broke off after the node had taken part of it. ` +
-      `Try again; in a private browser window a very large file may not fit in the browser's memory.`;
+    const again = 'choose Upload again: the parts the node already took are not sent again.';
+    this.message = nodeAnswers
+      ? `The upload to the storage service at ${api} broke off part-way, although the node still answers: ` +
+        (largeFile
+          ? 'the connection dropped, or this browser ran out of memory for so large a file, as a private window can. '
+          : 'the connection to it dropped. ') +
+        `Check the connection, then ${again}`
+      : `The storage service at ${api} stopped answering part-way through the upload: the node may have ` +
+        `stopped, or the connection to it was lost. Check that the node is running, then ${again}`;
   }
 }
 
@@ -81,6 +95,27 @@ export class PinError extends UploadError {
   }
 }
 
+/**
+ * The node could not pin the root because parts of the file that it had taken are gone: a node clears
+ * away data that is not pinned (`ipfs repo gc`, or its automatic clean-up), as can happen between an
+ * upload that broke off and the next attempt. Those parts are then forgotten, so Upload again sends
+ * the whole file.
+ */
+export class PartsCollectedError extends PinError {
+  override name = 'PartsCollectedError';
+  constructor(
+    readonly api: string,
+    cid: string,
+    detail: string,
+  ) {
+    super(cid, detail);
+    this.message =
+      `The storage service at ${api} no longer holds parts of this file that it took earlier (${detail}): ` +
+      'a node clears away data that is not pinned, as after an upload broke off. Choose Upload again: ' +
+      'the whole file is sent again.';
+  }
+}
+
 /** The node reports a root other than the one Orvel computed: the link would not lead to this file. */
 export class CidMismatchError extends UploadError {
   override name = 'CidMismatchError';
@@ -112,8 +147,14 @@ export class BadAnswerError extends UploadError {
 /** Nothing moved for too long: no byte was accepted while sending, or no answer came after. */
 export class ServiceStalledError extends UploadError {
   override name = 'ServiceStalledError';
-  constructor(readonly api: string) {
-    super('The storage service stopped answering.');
+  constructor(
+    readonly api: string,
+    seconds?: number,
+  ) {
+    super(
+      `The storage service at ${api} stopped answering${seconds ? ` (nothing moved for ${seconds} s)` : ''}. ` +
+        'Check that the node is running and can be reached from this device, then choose Upload again.',
+    );
   }
 }
 

@@ -1,5 +1,11 @@
 import { sha256 } from 'multiformats/hashes/sha2';
-import { redactSecrets, secretForms, type UploadCredentials, withoutUserInfo } from './credentials';
+import {
+  authorizationHeader,
+  redactSecrets,
+  secretForms,
+  type UploadCredentials,
+  withoutUserInfo,
+} from './credentials';
 import { kuboAnswers } from './kubo-answers';
 import type { PackOptions, PackSettings } from './pack';
 import { RANGE_BYTES, uploadInRanges } from './range-pipeline';
@@ -76,6 +82,13 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
       credentials: deps.credentials,
       stallLimit: deps.stallLimitMs ?? STALL_LIMIT_MS,
     }),
+    shownApi,
+    nodeAnswers: () =>
+      nodeAnswers(
+        api,
+        deps.createRequest ?? (() => new XMLHttpRequest() as unknown as XhrLike),
+        deps.credentials,
+      ),
     answers: kuboAnswers({
       shownApi,
       origin: deps.origin ?? globalThis.location?.origin,
@@ -83,4 +96,36 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
     }),
   };
   return { uploadFile: (file, options = {}) => uploadInRanges(file, options, pipeline) };
+}
+
+/** How long the question whether the node still answers may take. */
+const NODE_ANSWERS_WITHIN_MS = 5_000;
+
+/**
+ * Whether anything answers at the node's RPC address now: a harmless `version` call. Any HTTP answer
+ * counts, a refusal too, except a proxy's word that the node behind it cannot be reached (502 to 504).
+ */
+function nodeAnswers(
+  api: string,
+  createRequest: () => XhrLike,
+  credentials: UploadCredentials | undefined,
+): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = createRequest();
+    const timer = setTimeout(() => {
+      request.abort();
+      resolve(false);
+    }, NODE_ANSWERS_WITHIN_MS);
+    const end = (answers: boolean) => {
+      clearTimeout(timer);
+      resolve(answers);
+    };
+    request.onload = () => end(request.status !== 0 && (request.status < 502 || request.status > 504));
+    request.onerror = () => end(false);
+    request.ontimeout = () => end(false);
+    request.open('POST', `${api}/api/v0/version`);
+    const authorization = authorizationHeader(credentials);
+    if (authorization) request.setRequestHeader('Authorization', authorization);
+    request.send(new FormData());
+  });
 }

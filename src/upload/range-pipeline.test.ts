@@ -210,7 +210,14 @@ describe('uploadFile again after a failed attempt', () => {
       'same file',
       2,
     ],
-    ['sends every part once the root could not be pinned', { refuseRoot: true }, 'PinError', 'same file', 4],
+    // The node says a block is missing: the parts it took are gone.
+    [
+      'sends every part once the root could not be pinned',
+      { refuseRoot: true },
+      'PartsCollectedError',
+      'same file',
+      4,
+    ],
     [
       'sends every part of another file of the same bytes',
       { dropFrom: 3 },

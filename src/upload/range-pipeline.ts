@@ -2,7 +2,14 @@
 // where they can) and sent as its own CAR while the next are packed; the tree and the wrapping
 // directory go last, in one CAR whose root the node pins with everything below.
 import { entryNameOf } from './entry-name';
-import { ServiceInterruptedError, ServiceUnreachableError, UploadCancelledError } from './errors';
+import {
+  PartsCollectedError,
+  PinError,
+  PRIVATE_WINDOW_RISK_BYTES,
+  ServiceInterruptedError,
+  ServiceUnreachableError,
+  UploadCancelledError,
+} from './errors';
 import type { KuboAnswers } from './kubo-answers';
 import {
   carHeader,
@@ -43,6 +50,13 @@ export interface RangePipelineDeps {
   send: SendCar;
   /** Reads the node's answers. */
   answers: KuboAnswers;
+  /** The node's address as it may be shown in an error. @default `api` */
+  shownApi?: string;
+  /**
+   * Whether the node answers at all now, asked once an upload broke off part-way, to tell a node that
+   * stopped from a connection or browser that dropped the upload. @default unknown: taken as answering
+   */
+  nodeAnswers?: () => Promise<boolean>;
 }
 
 /** Packs and stores `file` as the {@link StorageService} promises. */
@@ -107,6 +121,7 @@ export async function uploadInRanges(
     const sending = new Slots(SENDS_AT_ONCE);
     let failure: unknown;
     let takenParts = 0;
+    let reusedParts = 0;
     // Ranges that this node took in an earlier attempt at this very file are not sent again: they are
     // known by the node and by the way the file is cut and hashed.
     const taken = takenRangesOf(
@@ -117,6 +132,7 @@ export async function uploadInRanges(
       ranges.map(async ([start, end], index) => {
         const earlier = taken.get(start, end);
         if (earlier) {
+          reusedParts += 1;
           packedBytes += end - start;
           sentBytes += await bodySize(earlier);
           update();
@@ -152,9 +168,12 @@ export async function uploadInRanges(
       }),
     );
     if (signal?.aborted) throw new UploadCancelledError();
-    // A node that took some parts is reachable: what failed lies between it and this page.
-    if (failure instanceof ServiceUnreachableError && takenParts > 0)
-      throw new ServiceInterruptedError(failure.api);
+    // A node that took some parts was reachable: it stopped since, or what failed lies between it and
+    // this page.
+    if (failure instanceof ServiceUnreachableError && takenParts + reusedParts > 0) {
+      const answers = deps.nodeAnswers ? await deps.nodeAnswers().catch(() => false) : true;
+      throw new ServiceInterruptedError(failure.api, answers, file.size >= PRIVATE_WINDOW_RISK_BYTES);
+    }
     if (failure) throw failure;
     await treeWork;
     const fileNode = await tree.finish();
@@ -181,6 +200,12 @@ export async function uploadInRanges(
       });
       if (signal?.aborted) throw new UploadCancelledError();
       cid = answers.checkRoot(answer, root.toString());
+    } catch (error) {
+      // Parts that the node took are gone when it cannot find a block below the root: it cleared away
+      // what was not pinned yet, often between an attempt that broke off and this one.
+      if (error instanceof PinError && (reusedParts > 0 || /not found|could not find/i.test(error.detail)))
+        throw new PartsCollectedError(deps.shownApi ?? deps.api, error.cid, error.detail);
+      throw error;
     } finally {
       // Once the root is stored, or the last request failed in any way, the ranges are forgotten:
       // after a failure the node may have collected its unpinned blocks, and the next attempt then

@@ -5,7 +5,10 @@ import { createServer, request as httpRequest, type IncomingMessage } from 'node
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
+import { ServiceInterruptedError } from './errors';
 import { kuboAdd, namedBlob, nodeService, pseudoRandomBytes, rejection, sha256Hex } from './fixtures';
+import { createKuboService } from './kubo-service';
+import { nodeXhr } from './node-xhr';
 
 const CHUNK = 262_144;
 /** Four parts of two chunks each, and the tree. */
@@ -16,15 +19,17 @@ const RANGE_BYTES = 2 * CHUNK;
 type Fate = 'pass' | 'hold' | 'cut';
 
 /**
- * A proxy on 127.0.0.1 to a node's RPC API; `fate` decides each request by its number (1 = first) and
- * whether it carries the root. `parts()` gives the parts passed on whole since its last call.
+ * A proxy on 127.0.0.1 to a node's RPC API; `fate` decides each upload request by its number (1 =
+ * first) and whether it carries the root; other calls pass. `parts()` gives the parts passed on whole
+ * since its last call.
  */
 async function proxyTo(node: () => KuboNode, fate: (n: number, root: boolean) => Fate = () => 'pass') {
   const passed: string[] = [];
   let requests = 0;
   const server = createServer((req: IncomingMessage, res) => {
     const root = req.url?.includes('pin-roots=true') ?? false;
-    switch (fate(++requests, root)) {
+    const upload = req.url?.startsWith('/api/v0/dag/import') ?? false;
+    switch (upload ? fate(++requests, root) : 'pass') {
       case 'hold':
         return req.resume();
       case 'cut': {
@@ -152,5 +157,92 @@ describe('uploadFile tried again', () => {
     } finally {
       await proxy.close();
     }
+  });
+
+  it('after the node cleared away the parts it took, says so, and Upload again sends the whole file', async () => {
+    const bytes = pseudoRandomBytes(SIZE, 504);
+    const file = namedBlob(bytes, 'collected.bin');
+    let cut = true;
+    const proxy = await proxyTo(
+      () => first,
+      (n) => (cut && n > 2 ? 'cut' : 'pass'),
+    );
+    try {
+      const upload = nodeService({ api: proxy.api, rangeBytes: RANGE_BYTES });
+      const broken = await rejection(upload.uploadFile(file));
+      expect(broken).toMatchObject({ name: 'ServiceInterruptedError', nodeAnswers: true });
+      expect(broken.message).toContain('although the node still answers');
+      expect(broken.message).not.toMatch(/private|memory/);
+      expect(proxy.parts()).toBe(2);
+      // The node's clean-up takes the two parts, which nothing pins yet.
+      await first.cli(['repo', 'gc', '--quiet']);
+      cut = false;
+
+      const collected = await rejection(upload.uploadFile(file));
+      expect(collected).toMatchObject({ name: 'PartsCollectedError' });
+      expect(collected.message).toContain(
+        `The storage service at ${proxy.api} no longer holds parts of this file`,
+      );
+      expect(collected.message).toContain('Choose Upload again: the whole file is sent again.');
+      expect(collected.message).not.toContain('free space');
+      expect(proxy.parts()).toBe(2);
+
+      const result = await upload.uploadFile(file);
+      expect(proxy.parts()).toBe(4);
+      expect(result.cid).toBe(await kuboAdd(first, bytes, 'collected.bin'));
+      await expectStored(first, result, bytes);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('says that the node stopped answering when it was stopped part-way, without blaming the browser', async () => {
+    const node = await startKubo();
+    const createRequest = nodeXhr();
+    let taken = 0;
+    // Many small parts; the node is stopped once it has taken two.
+    const upload = createKuboService({
+      api: node.apiUrl,
+      rangeBytes: CHUNK,
+      createRequest: () => {
+        const request = createRequest();
+        const send = request.send.bind(request);
+        request.send = (body) => {
+          const onload = request.onload;
+          request.onload = () => {
+            if (request.status === 200 && ++taken === 2) void node.stop();
+            onload?.();
+          };
+          send(body);
+        };
+        return request;
+      },
+    });
+    try {
+      const error = await rejection(
+        upload.uploadFile(namedBlob(pseudoRandomBytes(40 * CHUNK, 505), 'x.bin')),
+      );
+      expect(error).toBeInstanceOf(ServiceInterruptedError);
+      expect(error).toMatchObject({ nodeAnswers: false });
+      expect(error.message).toBe(
+        `The storage service at ${node.apiUrl} stopped answering part-way through the upload: the node may have stopped, or the connection to it was lost. Check that the node is running, then choose Upload again: the parts the node already took are not sent again.`,
+      );
+    } finally {
+      await node.stop();
+    }
+  });
+});
+
+describe('the words for an upload that broke off part-way', () => {
+  it.each([
+    [true, false, /although the node still answers: the connection to it dropped\. /],
+    [true, true, /ran out of memory for so large a file, as a private window can/],
+    [false, true, /stopped answering part-way .* Check that the node is running/],
+  ])('node answers: %s, a file of a GiB or more: %s', (answers, large, words) => {
+    const { message } = new ServiceInterruptedError('http://127.0.0.1:5001', answers, large);
+    expect(message).toMatch(words);
+    expect(message).toContain('http://127.0.0.1:5001');
+    expect(message).toContain('choose Upload again');
+    if (!(answers && large)) expect(message).not.toMatch(/private|memory/);
   });
 });

@@ -38,7 +38,10 @@ describe('uploadFile time limits and cancel', () => {
     const api = await start();
     const error = await rejection(nodeService({ api, stallLimitMs: 400 }).uploadFile(file));
     expect(error).toBeInstanceOf(ServiceStalledError);
-    expect(error.message).toBe('The storage service stopped answering.');
+    // Which service, and what to do.
+    expect(error.message).toBe(
+      `The storage service at ${api} stopped answering. Check that the node is running and can be reached from this device, then choose Upload again.`,
+    );
   });
 
   it('stops on cancel while sending and while packing, failing with UploadCancelledError', async () => {

@@ -109,7 +109,10 @@ export function xhrSender(deps: XhrSenderDeps): SendCar {
       };
       const arm = () => {
         clearTimeout(timer);
-        timer = setTimeout(() => giveUp(new ServiceStalledError(shownApi)), stallLimit);
+        timer = setTimeout(
+          () => giveUp(new ServiceStalledError(shownApi, Math.round(stallLimit / 1000))),
+          stallLimit,
+        );
       };
       const onAbort = () =>
         giveUp(signal?.reason instanceof Error ? signal.reason : new UploadCancelledError());

@@ -85,6 +85,14 @@ describe('BrowsePage', () => {
     type(container, 'abc');
     fireEvent.submit(form);
     await settle();
+    // No address: the page says so, and neither Enter nor the button opens a path made of it.
+    type(container, 'hello world, not a cid!');
+    expect(container.querySelector('.browse-entry-kind')!.textContent).toMatch(
+      /^Not an IPFS address, so it cannot be opened/,
+    );
+    fireEvent.submit(form);
+    fireEvent.click(openButton(container)!);
+    await settle();
     expect(open).not.toHaveBeenCalled();
     type(container, `\u200B ${CID}\uFEFF`);
     expect(container.querySelector('.browse-entry-kind')!.textContent).toBe('Recognised: CID');

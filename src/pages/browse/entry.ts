@@ -39,7 +39,8 @@ export const ENTRY_KIND_TEXT: Record<EntryKind, string> = {
   'ipfs-path': 'Recognised: IPFS path',
   'ipns-name': 'Recognised: IPNS name',
   'dnslink-name': 'Recognised: DNSLink name',
-  unknown: 'Not an IPFS address — it will be searched on the gateway',
+  unknown:
+    'Not an IPFS address, so it cannot be opened: enter a CID, an ipfs:// or ipns:// address, or a DNSLink name',
 };
 
 /**
