@@ -915,6 +915,11 @@ describe('an upload in several parts', () => {
       expect(await chosenFile(page)).toBe('again.bin');
       const taken = rpc.state.forwarded.filter((u) => u.includes('pin-roots=false')).length;
       expect(taken).toBe(2);
+      // Asked after the break, the node does not answer either: so the words are about the node.
+      expect(await error.textContent()).toContain(
+        `The storage service at ${rpc.url} stopped answering part-way`,
+      );
+      expect(await error.textContent()).not.toMatch(/private|memory/);
 
       rpc.heal();
       await uploadButton(page)
@@ -1033,7 +1038,7 @@ describe('a node that stops answering', () => {
     }
   });
 
-  it('ends with "The storage service stopped answering." after 60 s without an answer, keeping the file', async () => {
+  it('ends with "The storage service at … stopped answering" after 60 s without an answer, keeping the file', async () => {
     const rpc = await hangingRpc('silent');
     const server = await serveBuiltApp(config(rpc.url));
     try {
@@ -1053,7 +1058,9 @@ describe('a node that stops answering', () => {
       await page.clock.fastForward(2_000);
       const error = picker(page).locator('.share-error');
       await error.waitFor();
-      expect(await error.textContent()).toBe('Error: The storage service stopped answering.');
+      expect(await error.textContent()).toBe(
+        `Error: The storage service at ${rpc.url} stopped answering (nothing moved for 60 s). Check that the node is running and can be reached from this device, then choose Upload again.`,
+      );
       expect(await uploadButton(page).textContent()).toBe('Upload');
       expect(await chosenFile(page)).toBe('silent.txt');
       expect(await uploads(page)).toEqual([]);
