@@ -58,6 +58,18 @@ describe('one archive of the whole file, as Kubo reads it', () => {
     expect(sha256Hex(await kuboBytes(node, ['cat', `/ipfs/${root}/file.bin`]))).toBe(sha256Hex(bytes));
   });
 
+  it('stores a name with "/" in a directory per part, as Kubo does', async () => {
+    const bytes = pseudoRandomBytes(CHUNK + 5, 91);
+    const car = await packWholeCar(namedBlob(bytes, 'x/y.txt'), { makePacker: threadPacker });
+    const root = car.root.toString();
+    expect(car.entryName).toBe('x/y.txt');
+    expect(root).toBe(await kuboAdd(node, bytes, 'x/y.txt'));
+    const path = join(dir, `${root}.car`);
+    writeFileSync(path, new Uint8Array(await new Blob(car.body.parts).arrayBuffer()));
+    expect(await node.cli(['dag', 'import', '--pin-roots=true', path])).toContain(root);
+    expect(sha256Hex(await kuboBytes(node, ['cat', `/ipfs/${root}/x/y.txt`]))).toBe(sha256Hex(bytes));
+  });
+
   it('stops with UploadCancelledError when cancelled', async () => {
     const stop = new AbortController();
     const packing = packWholeCar(namedBlob(pseudoRandomBytes(40 * CHUNK, 2), 'a.bin'), {

@@ -16,7 +16,7 @@ import {
 } from './pack';
 import { RANGE_BYTES } from './range-pipeline';
 import { type PackedRange, type RangePacker, type RangeSettings, threadPacker } from './ranges';
-import { type Block, type DagNode, FileTree, wrappingDirectory } from './tree';
+import { type Block, type DagNode, FileTree, wrappingDirectories } from './tree';
 import { untilAborted } from './until-aborted';
 import { packingWorkerCount, workerPacker } from './worker-packer';
 import type { CarBody } from './xhr-sender';
@@ -101,9 +101,9 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
     let entryName = '';
     if (settings.wrapWithDirectory) {
       entryName = entryNameOf(file.name, fileNode.cid);
-      const directory = await wrappingDirectory(entryName, fileNode, settings.hasher);
-      inner.push(directory);
-      root = directory.cid;
+      const directories = await wrappingDirectories(entryName.split('/'), fileNode, settings.hasher);
+      inner.push(...directories);
+      root = directories.at(-1)!.cid;
     }
 
     const header = await carHeader(root);
