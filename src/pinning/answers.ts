@@ -38,6 +38,13 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((s) => typeof s === 'string') : []);
 
+/** The members of `v` whose values are strings. */
+const stringsOf = (v: Record<string, unknown>): Record<string, string> =>
+  Object.fromEntries(Object.entries(v).filter(([, value]) => typeof value === 'string')) as Record<
+    string,
+    string
+  >;
+
 /** The `PinStatus` in a parsed answer; undefined when the answer is not one. */
 export function pinStatusOf(v: unknown): PinStatus | undefined {
   if (!isObject(v) || !isObject(v.pin)) return undefined;
@@ -45,17 +52,19 @@ export function pinStatusOf(v: unknown): PinStatus | undefined {
   if (typeof requestid !== 'string' || requestid === '') return undefined;
   if (typeof status !== 'string' || !STATUSES.includes(status)) return undefined;
   if (typeof pin.cid !== 'string') return undefined;
-  const info = isObject(v.info)
-    ? Object.fromEntries(Object.entries(v.info).filter(([, value]) => typeof value === 'string'))
-    : {};
+  const info = isObject(v.info) ? stringsOf(v.info) : {};
   return {
     requestid,
     status: status as CopyStatus,
     created: typeof created === 'string' ? created : '',
-    pin: { cid: pin.cid, ...(typeof pin.name === 'string' ? { name: pin.name } : {}) },
+    pin: {
+      cid: pin.cid,
+      ...(typeof pin.name === 'string' ? { name: pin.name } : {}),
+      ...(isObject(pin.meta) ? { meta: stringsOf(pin.meta) } : {}),
+    },
     // Required by the API, but a service without delegates only loses the shortcut they give.
     delegates: strings(v.delegates).slice(0, 20),
-    info: info as Record<string, string>,
+    info,
   };
 }
 

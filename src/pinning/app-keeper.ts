@@ -8,11 +8,16 @@ import { createNodeRpc } from './node-rpc';
 import { pinningServicesKey, tokenFor } from './services';
 
 let keeper: CopyKeeper | undefined;
-let started = false;
 
-/** The app's copy keeper, made on first use. */
+/**
+ * The app's copy keeper, made and started on first use: from then on it follows every copy of the
+ * history that is under way, those left so when the app last closed among them. It is first used
+ * when an upload asks for copies, or a screen shows a copy under way (`startCopies`): the first screen
+ * itself stays without it.
+ */
 export function appCopyKeeper(): CopyKeeper {
-  keeper ??= createCopyKeeper({
+  if (keeper) return keeper;
+  keeper = createCopyKeeper({
     history: appStore().open(uploadsKey),
     services: () => appStore().open(pinningServicesKey).get(),
     token: (service) => tokenFor(secretStore(), service),
@@ -23,12 +28,11 @@ export function appCopyKeeper(): CopyKeeper {
       return node && createNodeRpc(node);
     },
   });
+  keeper.start();
   return keeper;
 }
 
-/** Follows the copies left under way when the app last closed, and every copy from now on. Once per run. */
+/** Follows the copies under way (a screen shows one); once per run. */
 export function startCopies(): void {
-  if (started) return;
-  started = true;
-  appCopyKeeper().start();
+  appCopyKeeper();
 }

@@ -1,7 +1,8 @@
 // How a copy changes with each answer or failure, and when it is next due: the copy keeper's
 // decisions, apart from its requests and timers.
-import { type CopyProblemKind, copiesOf, type PinCopy, type UploadRecord } from '../state';
+import type { CopyProblemKind, PinCopy, UploadRecord } from '../state';
 import type { PinStatus } from './answers';
+import { copiesOf } from './copies';
 import {
   NotPinningServiceError,
   OtherCidError,
@@ -19,23 +20,26 @@ import { backoff, FIRST_LIMITED_BACKOFF_MS, pollPause } from './schedule';
 export interface CopyRef {
   cid: string;
   url: string;
+  name: string;
   date: string;
   service: string;
 }
 
 /** The reference of a record's copy on `service`. */
 export function refOf(record: UploadRecord, service: string): CopyRef {
-  return { cid: record.cid, url: record.url, date: record.date, service };
+  return { cid: record.cid, url: record.url, name: record.name, date: record.date, service };
 }
 
 /** One text per copy, for maps and lock names. */
 export function refKey(ref: CopyRef): string {
-  return JSON.stringify([ref.cid, ref.url, ref.date, ref.service]);
+  return JSON.stringify([ref.cid, ref.url, ref.name, ref.date, ref.service]);
 }
 
 /** Whether `record` is the record `ref` names (the same file uploaded twice makes two records). */
 export function isRecordOf(record: UploadRecord, ref: Omit<CopyRef, 'service'>): boolean {
-  return record.cid === ref.cid && record.url === ref.url && record.date === ref.date;
+  return (
+    record.cid === ref.cid && record.url === ref.url && record.name === ref.name && record.date === ref.date
+  );
 }
 
 /** Whether the copy has ended: pinned or failed, with nothing left to do. */
@@ -65,6 +69,16 @@ export function withCopy(
     if (!next) return record;
     const updated = index === -1 ? [...copies, next] : copies.map((c, i) => (i === index ? next : c));
     return { ...record, copies: updated };
+  });
+}
+
+/** The history without the copy that `ref` names (removed from its service). */
+export function withoutCopy(list: readonly UploadRecord[], ref: CopyRef): UploadRecord[] {
+  return list.map((record) => {
+    if (!isRecordOf(record, ref)) return record;
+    const copies = copiesOf(record);
+    if (!copies.some((copy) => copy.service === ref.service)) return record;
+    return { ...record, copies: copies.filter((copy) => copy.service !== ref.service) };
   });
 }
 

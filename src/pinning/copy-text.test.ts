@@ -76,7 +76,7 @@ describe('a copy in plain words', () => {
       'never asked, token refused',
       copy(problem('token', 'the token was refused')),
       1,
-      'Copy on Pinata: could not ask: the token was refused Fix it in the settings, then tap Retry.',
+      'Copy on Pinata: could not ask: the token was refused Then tap Retry.',
       'problem',
       false,
       true,

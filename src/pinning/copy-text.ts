@@ -53,7 +53,7 @@ export function copyView(
   const again = problem?.retryAt
     ? ` Orvel asks again at ${clock.format(Date.parse(problem.retryAt))}.`
     : problem?.kind === 'token' || problem?.kind === 'answer'
-      ? ' Fix it in the settings, then tap Retry.'
+      ? ' Then tap Retry.'
       : '';
 
   if (copy.status === 'pinned' && problem?.kind !== 'remove')

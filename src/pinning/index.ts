@@ -2,6 +2,8 @@ export type { Pin, PinResults, PinStatus } from './answers';
 export { appCopyKeeper, startCopies } from './app-keeper';
 export type { PinningClient, PinningClientDeps } from './client';
 export { createPinningClient, REQUEST_TIME_LIMIT_MS } from './client';
+export { copiesOf } from './copies';
+export { isRecordOf } from './copy-changes';
 export type { CopyView } from './copy-text';
 export { ageText, copyView, STUCK_ADVICE, STUCK_AFTER_MS } from './copy-text';
 export {

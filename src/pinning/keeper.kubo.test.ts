@@ -5,8 +5,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startLoopbackKubo, swarmAddresses } from '../../e2e/support/loopback-kubo';
 import { nodePins, type PinningService, startPinningService } from '../../e2e/support/pinning/server';
 import type { KuboNode } from '../../scripts/lib/kubo-node.mjs';
-import { copiesOf, type ListHandle, type PinCopy, type UploadRecord } from '../state';
-import { createPinningClient } from './client';
+import type { ListHandle, PinCopy, UploadRecord } from '../state';
+import { createPinningClient, type PinningClient } from './client';
+import { copiesOf } from './copies';
+import { PinningUnreachableError } from './errors';
 import { manualClock, memoryHistory, serviceSetting, uploadOf } from './fixtures';
 import { type CopyKeeper, createCopyKeeper } from './keeper';
 import { createNodeRpc } from './node-rpc';
@@ -84,7 +86,11 @@ interface Setup {
   stop: () => void;
 }
 
-async function setUp(records: UploadRecord[], history?: ListHandle<UploadRecord>): Promise<Setup> {
+async function setUp(
+  records: UploadRecord[],
+  history?: ListHandle<UploadRecord>,
+  wrap: (client: PinningClient) => PinningClient = (client) => client,
+): Promise<Setup> {
   const settings = [serviceSetting('a', a.endpoint, true), serviceSetting('b', b.endpoint, false)];
   const tokens: Record<string, string> = { a: a.token, b: b.token };
   const h = history ?? (await memoryHistory(records));
@@ -92,7 +98,7 @@ async function setUp(records: UploadRecord[], history?: ListHandle<UploadRecord>
     history: h,
     services: () => settings,
     token: async (service) => tokens[service.id],
-    client: (service, token) => createPinningClient({ endpoint: service.endpoint, token, cors: false }),
+    client: (service, token) => wrap(createPinningClient({ endpoint: service.endpoint, token, cors: false })),
     node: async () => createNodeRpc({ api: node.apiUrl }),
     clock,
   });
@@ -136,7 +142,12 @@ describe('copies of a new upload', () => {
     const origins = await swarmAddresses(node);
     for (const service of [a, b]) {
       const pin = service.pins().find((p) => p.pin.cid === record.cid)!;
-      expect(pin.pin).toEqual({ cid: record.cid, name: record.name, origins });
+      expect(pin.pin).toEqual({
+        cid: record.cid,
+        name: record.name,
+        origins,
+        meta: { 'orvel-upload': record.date },
+      });
       expect(await nodePins(service, record.cid)).toBe(true);
     }
     // The node was asked to connect to each service's delegates.
@@ -178,16 +189,37 @@ describe('a service that asks Orvel to slow down', () => {
     expect(a.tooEarly).toEqual([]);
   });
 
+  it('is not asked about another copy either until then', async () => {
+    const first = await uploaded();
+    const second = await uploaded();
+    const { history, keeper } = await setUp([first, second]);
+    a.faults.limit = { count: 1, retryAfter: 120 };
+    await keeper.keepNew(first);
+    await vi.waitFor(() => expect(copyOn(history, first, 'a')?.problem?.kind).toBe('limited'));
+    const asked = a.requests.length;
+    await keeper.keepNew(second);
+    await clock.advance(119_000);
+    expect(a.requests.length).toBe(asked);
+    await until(() => {
+      expect([copyOn(history, first, 'a')?.status, copyOn(history, second, 'a')?.status]).toEqual([
+        'pinned',
+        'pinned',
+      ]);
+    }, 1000);
+    expect(a.tooEarly).toEqual([]);
+  });
+
   it('without Retry-After, is asked again after pauses that double', async () => {
     const record = await uploaded();
     const { history, keeper } = await setUp([record]);
     a.faults.limit = { count: 3 };
     await keeper.keepNew(record);
     await until(() => expect(copyOn(history, record, 'a')?.status).toBe('pinned'), 5_000);
-    const posts = requestsOf(a)
-      .filter((r) => r.method === 'POST')
+    // The first request and the three after each 429 (each of those first looks for the first one's request).
+    const times = requestsOf(a)
+      .slice(0, 4)
       .map((r) => r.at);
-    expect(posts.slice(1).map((at, i) => at - posts[i])).toEqual([30_000, 60_000, 120_000]);
+    expect(times.slice(1).map((at, i) => at - times[i])).toEqual([30_000, 60_000, 120_000]);
   });
 });
 
@@ -292,6 +324,27 @@ describe('a pin that takes its time', () => {
   });
 });
 
+describe('a request whose answer was lost', () => {
+  it('is found again at the service and followed, not made twice', async () => {
+    const record = await uploaded();
+    // The service takes the request, but its answer never arrives (the connection broke, the app closed).
+    const { history, keeper } = await setUp([record], undefined, (client) => ({
+      ...client,
+      add: async (pin) => {
+        await client.add(pin);
+        throw new PinningUnreachableError(a.endpoint);
+      },
+    }));
+    await keeper.keepNew(record);
+    await vi.waitFor(() => expect(copyOn(history, record, 'a')?.problem?.kind).toBe('unreachable'));
+    await until(() => expect(copyOn(history, record, 'a')?.status).toBe('pinned'), 5_000);
+    expect(a.pins().filter((p) => p.pin.cid === record.cid)).toHaveLength(1);
+    expect(copyOn(history, record, 'a')?.requestid).toBe(
+      a.pins().find((p) => p.pin.cid === record.cid)?.requestid,
+    );
+  });
+});
+
 describe('removing copies', () => {
   it('deletes each copy from its service, and says which could not be removed', async () => {
     const record = await uploaded();
@@ -317,5 +370,7 @@ describe('removing copies', () => {
     expect(await nodePins(a, record.cid)).toBe(false);
     expect(b.pins().some((p) => p.pin.cid === record.cid)).toBe(true);
     expect(copyOn(history, record, 'b')?.problem?.kind).toBe('remove');
+    // The copy removed is no longer claimed by the record.
+    expect(copyOn(history, record, 'a')).toBeUndefined();
   });
 });

@@ -1,7 +1,8 @@
 import { readCid } from '../config';
-import { copiesOf, type ListHandle, type PinCopy, type UploadRecord } from '../state';
+import type { ListHandle, PinCopy, UploadRecord } from '../state';
 import type { PinStatus } from './answers';
 import type { PinningClient } from './client';
+import { copiesOf } from './copies';
 import {
   answered,
   type CopyRef,
@@ -14,6 +15,7 @@ import {
   refOf,
   sameCid,
   withCopy,
+  withoutCopy,
 } from './copy-changes';
 import { OtherCidError, PinningError, TokenRefusedError } from './errors';
 import type { NodeRpc } from './node-rpc';
@@ -97,6 +99,15 @@ const RECONNECT_MS = 60_000;
 
 const canonicalCid = (cid: string) => readCid(cid)?.text;
 
+/**
+ * The pin's metadata that names the upload it copies (the record's date), so that a request made in
+ * an earlier attempt can be found again.
+ */
+export const UPLOAD_META = 'orvel-upload';
+
+/** How far the service's clock may be behind the device's when an earlier request is looked for. */
+const CLOCK_SKEW_MS = 10 * 60_000;
+
 /** Creates the copy keeper. */
 export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
   const clock = deps.clock ?? systemClock;
@@ -105,6 +116,15 @@ export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
   /** Copies followed in this window: what wakes each one early. */
   const following = new Map<string, { wake: AbortController; asked: boolean }>();
   const connected = new Map<string, number>();
+  /** Copies asked for in this run and not yet sent: no earlier request of theirs can exist. */
+  const fresh = new Set<string>();
+  /** Until when each service asked Orvel to wait (429), for every copy on it. */
+  const limitedUntil = new Map<string, number>();
+  const noteLimit = (copy: PinCopy) => {
+    if (copy.problem?.kind !== 'limited' || !copy.problem.retryAt) return;
+    const until = Date.parse(copy.problem.retryAt);
+    if (until > (limitedUntil.get(copy.service) ?? 0)) limitedUntil.set(copy.service, until);
+  };
   let stopped = false;
 
   const locate = (ref: CopyRef) => {
@@ -134,7 +154,8 @@ export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
         if (stopped) return;
         const found = locate(ref);
         if (!found || hasEnded(found.copy)) return;
-        const due = dueAt(found.copy, state.asked);
+        // A service that asked Orvel to wait is not asked about any copy before then.
+        const due = Math.max(dueAt(found.copy, state.asked), limitedUntil.get(ref.service) ?? 0);
         const wait = due - clock.now();
         if (wait === Number.POSITIVE_INFINITY) {
           waitsForPerson = true;
@@ -183,8 +204,19 @@ export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
       const client = deps.client(service, token);
       if (copy.requestid) status = await client.status(copy.requestid);
       else {
-        const origins = await originsOfNode();
-        status = await client.add({ cid: record.cid, name: record.name.slice(0, 255), origins });
+        // A request sent before the app closed, or whose answer was lost, may be with the service
+        // already: found again rather than made twice.
+        const earlier = fresh.delete(refKey(ref)) ? undefined : await earlierRequest(client, record, copy);
+        if (earlier) status = earlier;
+        else {
+          const origins = await originsOfNode();
+          status = await client.add({
+            cid: record.cid,
+            name: record.name.slice(0, 255),
+            origins,
+            meta: { [UPLOAD_META]: record.date },
+          });
+        }
         taken = status.requestid;
       }
       if (!sameCid(status.pin.cid, record.cid, canonicalCid))
@@ -193,11 +225,38 @@ export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
       if (!(error instanceof PinningError)) console.error('Orvel copies: asking the service failed:', error);
       // A request the service took under another CID is still its request: kept, so it can be removed.
       const requestid = copy.requestid ?? taken;
-      await change(ref, (c) => c && failed(requestid ? { ...c, requestid } : c, error, clock.now()));
+      await change(ref, (c) => {
+        if (!c) return undefined;
+        const next = failed(requestid ? { ...c, requestid } : c, error, clock.now());
+        noteLimit(next);
+        return next;
+      });
       return;
     }
     await change(ref, (c) => c && answered(c, status, clock.now()));
     if (status.status === 'queued' || status.status === 'pinning') void connectTo(ref, status.delegates);
+  }
+
+  /**
+   * The service's request for this copy made in an earlier attempt, if it has one under way or done:
+   * the newest of the upload's CID made since the copy was asked for, marked as this upload's (or, by
+   * a service that keeps no metadata, under its name).
+   */
+  async function earlierRequest(
+    client: PinningClient,
+    record: UploadRecord,
+    copy: PinCopy,
+  ): Promise<PinStatus | undefined> {
+    const { results } = await client.list({
+      cid: [record.cid],
+      status: ['queued', 'pinning', 'pinned'],
+      limit: 20,
+    });
+    const since = Date.parse(copy.requested) - CLOCK_SKEW_MS;
+    return results.find((r) => {
+      const mark = r.pin.meta?.[UPLOAD_META];
+      return (mark ? mark === record.date : r.pin.name === record.name) && Date.parse(r.created) >= since;
+    });
   }
 
   async function originsOfNode(): Promise<string[]> {
@@ -229,6 +288,7 @@ export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
   function scan(asked: boolean): void {
     for (const record of history.get()) {
       for (const copy of copiesOf(record)) {
+        noteLimit(copy);
         if (!hasEnded(copy)) follow(refOf(record, copy.service), asked && !copy.problem?.retryAt);
       }
     }
@@ -237,7 +297,12 @@ export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
   async function keep(record: UploadRecord, services: readonly PinningServiceSetting[]): Promise<void> {
     for (const service of services) {
       const ref = refOf(record, service.id);
-      await change(ref, (c) => (c ? undefined : newCopy(service, clock.now())));
+      await change(ref, (c) => {
+        if (c) return undefined;
+        // Marked before the change is stored: the history's listeners may start following it at once.
+        fresh.add(refKey(ref));
+        return newCopy(service, clock.now());
+      });
       follow(ref, false);
     }
   }
@@ -256,11 +321,10 @@ export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
     async retry(record, serviceId) {
       const ref = refOf(record, serviceId);
       await change(ref, (c) => {
-        if (!c) return undefined;
         // A failed pin is asked for anew; one that could not be asked is asked again as it stands.
-        return c.status === 'failed'
-          ? newCopy({ id: c.service, name: c.serviceName }, clock.now())
-          : undefined;
+        if (c?.status !== 'failed') return undefined;
+        fresh.add(refKey(ref));
+        return newCopy({ id: c.service, name: c.serviceName }, clock.now());
       });
       follow(ref, true);
     },
@@ -286,6 +350,9 @@ export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
             const token = await deps.token(service);
             if (!token) throw new TokenRefusedError(service.endpoint, 0);
             await deps.client(service, token).remove(copy.requestid);
+            // Gone from the service: should the record stay (another copy could not be removed), it
+            // no longer claims this one.
+            await history.update((list) => withoutCopy(list, ref)).catch(() => undefined);
           } catch (error) {
             const text = error instanceof Error ? error.message : String(error);
             failures.push({ copy, text });

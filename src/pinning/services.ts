@@ -97,8 +97,7 @@ export async function tokenFor(
   store: SecretStore,
   service: PinningServiceSetting,
 ): Promise<string | undefined> {
-  const credentials = credentialsFor(await savedToken(store, service), service.endpoint);
-  return credentials && 'token' in credentials ? credentials.token : undefined;
+  return credentialsFor(await savedToken(store, service), service.endpoint)?.token;
 }
 
 /** Whether a saved token is sent to the service, and if not, why not, in plain words. */

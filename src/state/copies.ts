@@ -1,6 +1,6 @@
 // The copies of an upload kept by pinning services, as the history record stores them. A record
-// written before copies existed has none; a stored copy of a form this version cannot read is left
-// out when the record is read, and never makes the record itself unreadable.
+// written before copies existed has none. Reading them (`copiesOf`) is the pinning module's: a stored
+// copy of a form this version cannot read is left out there, and never makes the record unreadable.
 
 /** What a pinning service last said of a pin request. */
 export type CopyStatus = 'queued' | 'pinning' | 'pinned' | 'failed';
@@ -57,53 +57,4 @@ export interface PinCopy {
   ended?: string;
   /** The last attempt that got no usable answer; cleared by the next answer. */
   problem?: CopyProblem;
-}
-
-const STATUSES: readonly string[] = ['queued', 'pinning', 'pinned', 'failed'];
-const KINDS: readonly string[] = [
-  'token',
-  'limited',
-  'unreachable',
-  'service',
-  'answer',
-  'removed',
-  'remove',
-];
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const optionalString = (v: unknown) => v === undefined || typeof v === 'string';
-
-function isCopyProblem(v: unknown): v is CopyProblem {
-  return (
-    isObject(v) &&
-    typeof v.kind === 'string' &&
-    KINDS.includes(v.kind) &&
-    typeof v.text === 'string' &&
-    typeof v.at === 'string' &&
-    optionalString(v.retryAt) &&
-    typeof v.tries === 'number'
-  );
-}
-
-/** Whether a stored value is a copy this version can read. */
-export function isPinCopy(v: unknown): v is PinCopy {
-  return (
-    isObject(v) &&
-    typeof v.service === 'string' &&
-    typeof v.serviceName === 'string' &&
-    typeof v.requested === 'string' &&
-    optionalString(v.requestid) &&
-    optionalString(v.taken) &&
-    (v.status === undefined || (typeof v.status === 'string' && STATUSES.includes(v.status))) &&
-    optionalString(v.reason) &&
-    optionalString(v.checked) &&
-    optionalString(v.ended) &&
-    (v.problem === undefined || isCopyProblem(v.problem))
-  );
-}
-
-/** The readable copies of a record, in stored order; none for a record from before copies. */
-export function copiesOf(record: { copies?: unknown }): PinCopy[] {
-  return Array.isArray(record.copies) ? record.copies.filter(isPinCopy) : [];
 }

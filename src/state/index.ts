@@ -1,7 +1,6 @@
 export { appStore, setAppStore } from './app-store';
 export type { StoreChannel } from './channel';
 export type { CopyProblem, CopyProblemKind, CopyStatus, PinCopy } from './copies';
-export { copiesOf } from './copies';
 export type { Handle, ListHandle, PersistedStore } from './handles';
 export type { ListKey, StoreKey } from './keys';
 export type { AppSettings, UploadRecord } from './records';

@@ -22,7 +22,7 @@ export interface UploadRecord {
   /** ISO 8601 in UTC with milliseconds, 24 characters. */
   date: string;
   /**
-   * The copies kept by pinning services. Read them through `copiesOf`: the record's own check leaves
+   * The copies kept by pinning services. Read them through the pinning module's `copiesOf`: the record's own check leaves
    * this member alone, so that no stored form of it can make the record unreadable.
    */
   copies?: PinCopy[];

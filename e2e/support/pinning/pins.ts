@@ -61,6 +61,7 @@ export class PinBook {
     private readonly node: KuboNode,
     private readonly delegates: string[],
     readonly behaviour: PinBehaviour,
+    private readonly now: () => number = Date.now,
   ) {
     this.hold();
   }
@@ -68,7 +69,7 @@ export class PinBook {
   /** Queues a pin and starts its work; the object is given as it stands at once ("queued"). */
   add(request: PinRequest): PinObject {
     // Creation times are unique, as the API's paging by `created` needs.
-    const created = Math.max(Date.now(), this.lastCreated + 1);
+    const created = Math.max(this.now(), this.lastCreated + 1);
     this.lastCreated = created;
     const pin: PinObject = {
       requestid: randomUUID(),

@@ -110,7 +110,7 @@ export async function startPinningService(
   const kubo = await startLoopbackKubo({ allowOrigins: options.allowOrigins, noFetch: true });
   const token = options.token ?? `secret-${Math.random().toString(36).slice(2)}`;
   const faults: ServiceFaults = { refuseToken: false, noCors: false, holdQueued: false };
-  const book = new PinBook(kubo, await swarmAddresses(kubo), faults);
+  const book = new PinBook(kubo, await swarmAddresses(kubo), faults, now);
   const requests: SeenRequest[] = [];
   const tooEarly: SeenRequest[] = [];
   let allowedAt = 0;

@@ -9,18 +9,21 @@ import {
   useIonToast,
 } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
-import { type MouseEvent, useEffect, useMemo, useRef, useState } from 'react';
+import { type MouseEvent, useEffect, useRef, useState } from 'react';
 import { useGatewayLink } from '../../gateways';
 import { externalBrowser } from '../../platform/browser';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet, shareSheetAvailable } from '../../platform/share';
 import { viewerRoute } from '../../retrieval';
-import { appStore, cidOf, storedByOf, thumbnailOf, type UploadRecord, uploadsKey } from '../../state';
+import { cidOf, storedByOf, thumbnailOf, type UploadRecord } from '../../state';
 import { FileTypeIcon } from '../../widgets/file-icon';
 import { CloseIcon } from '../../widgets/icons';
 import { LinkQrCode } from '../../widgets/qr';
 import { formatUploadDate } from '../../widgets/upload-row';
+import { CopiesSection } from './CopiesSection';
 import { previewImageUrl } from './preview-url';
+import { useDeleteUpload } from './use-delete-upload';
+import { useLiveRecord } from './use-live-record';
 
 function openOutside(event: MouseEvent, url: string): void {
   event.preventDefault();
@@ -93,13 +96,12 @@ function PreviewImage({ upload, cid, thumbnail }: { upload: UploadRecord; cid: s
 }
 
 /**
- * The sheet of one past upload: its preview (or QR code), name, gateway link and date, and the
- * actions Copy CID, Show/Hide QR Code, Share and Delete.
+ * The sheet of one past upload: its preview (or QR code), name, gateway link, date and copies on
+ * pinning services, and the actions Copy CID, Show/Hide QR Code, Share and Delete.
  */
-export function FileModal({ upload, onDismiss, onView }: FileModalProps) {
+export function FileModal({ upload: opened, onDismiss, onView }: FileModalProps) {
   const [showQr, setShowQr] = useState(false);
-  // The sheet's own handle on the history, apart from the files page's.
-  const history = useMemo(() => appStore().open(uploadsKey), []);
+  const upload = useLiveRecord(opened);
   const linkOf = useGatewayLink();
   const [presentToast] = useIonToast();
   const close = () => onDismiss(undefined, 'cancel');
@@ -126,11 +128,7 @@ export function FileModal({ upload, onDismiss, onView }: FileModalProps) {
     });
   };
 
-  const remove = (cid: string) => {
-    // A refused write is told to the user by the frame; the value is gone from memory either way.
-    history.removeTagged(cid).catch(() => undefined);
-    close();
-  };
+  const { remove, question } = useDeleteUpload(close);
 
   return (
     <>
@@ -180,6 +178,7 @@ export function FileModal({ upload, onDismiss, onView }: FileModalProps) {
                 <p className="file-modal-service">{storedByOf(upload)?.name}</p>
               </>
             )}
+            <CopiesSection upload={upload} />
             <div className="file-modal-small-buttons">
               <IonButton size="small" onClick={() => copyCid(upload.cid)}>
                 Copy CID
@@ -205,9 +204,11 @@ export function FileModal({ upload, onDismiss, onView }: FileModalProps) {
                 Share
               </IonButton>
             )}
-            <IonButton expand="block" color="danger" onClick={() => remove(upload.cid)}>
-              Delete
-            </IonButton>
+            {question ?? (
+              <IonButton expand="block" color="danger" onClick={() => remove(upload)}>
+                Delete
+              </IonButton>
+            )}
           </div>
         )}
       </IonContent>

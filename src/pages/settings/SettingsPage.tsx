@@ -13,6 +13,7 @@ import { defaultNodes, linkGatewayFor, useNodes, useStoredNodes } from '../../ga
 import { settingsKey, usePersisted } from '../../state';
 import { LogoHeader } from '../../widgets';
 import { ShortcutList } from '../../widgets/shortcuts';
+import { PinningServicesGroup } from './PinningServicesGroup';
 import { gatewayRows, holdOrder } from './rows';
 import './settings.css';
 import { UploadServiceRow } from './UploadServiceRow';
@@ -84,6 +85,7 @@ export default function SettingsPage() {
         </section>
 
         <UploadServiceRow />
+        <PinningServicesGroup />
       </IonContent>
     </IonPage>
   );

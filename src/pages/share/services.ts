@@ -28,6 +28,12 @@ function platformServices(): ShareServices {
     shareSheet: shareSheetAvailable() ? shareSheet() : undefined,
     // The configured public gateways, measured or not: a new CID is on none of them at first.
     reachability: (cid, signal) => checkReachable(cid, publicOrigins(defaultNodes()), { signal }),
+    // The copies on pinning services follow each upload; their code loads with the first one.
+    onRecorded: (record) => {
+      import('../../pinning')
+        .then((pinning) => pinning.appCopyKeeper().keepNew(record))
+        .catch((error) => console.error('Orvel could not ask for copies of the upload:', error));
+    },
     prepareUpload: () => {
       import('../../upload')
         .then((upload) => upload.warmPackingWorkers())

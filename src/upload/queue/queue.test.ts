@@ -178,3 +178,32 @@ describe('an upload’s record', () => {
     expect(deps.history.get()).toEqual(stored());
   });
 });
+
+describe('after an upload', () => {
+  it('tells onRecorded of each finished upload once the history holds its record, and of no failed one', async () => {
+    const { queue, deps, finishers, drained } = await setup();
+    const told: string[][] = [];
+    deps.onRecorded = (record) => told.push([record.cid, String(deps.history.get()[0] === record)]);
+    queue.select(new File(['a'], 'a.txt'));
+    queue.uploadSelected();
+    queue.receiveShare({ url: '/shared-files/9/gone.txt' }, 'nav-1', () => {});
+    await drained();
+    finishers[0]('bafya');
+    await drained();
+    await drained();
+    expect(queue.getState().jobs.map((j) => j.status)).toEqual(['done', 'failed']);
+    expect(told).toEqual([['bafya', 'true']]);
+  });
+
+  it('tells it of an image once its preview is in the history, so that what it writes there stays', async () => {
+    const { queue, deps, finishers, drained } = await setup();
+    const told: unknown[] = [];
+    deps.onRecorded = () => told.push(deps.history.get()[0].thumbnail);
+    queue.select(new File(['x'], 'photo.jpg', { type: 'image/jpeg' }));
+    queue.uploadSelected();
+    await drained();
+    finishers[0]('bafyimage');
+    await vi.waitFor(() => expect(told).toHaveLength(1));
+    expect(told[0]).toMatch(/^data:image\//);
+  });
+});

@@ -114,6 +114,8 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     setJob(id, { status: 'done', record });
     set({ selectedFile: undefined });
     if (file.type.startsWith('image/')) await addPreview(d, id, file, uploaded, record, historyFailure);
+    // After the preview, which puts a record of its own in place of this one in the history.
+    d.onRecorded?.(record);
     const kept = shares.keptShareOf(file);
     if (kept !== undefined) await d.files.discard(kept);
   }

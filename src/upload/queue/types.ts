@@ -25,6 +25,12 @@ export interface UploadQueueDeps {
   thumbnails: ThumbnailMaker;
   /** The uploads history ("uploaded-files"); every finished upload goes in front, stored as one entry. */
   history: ListHandle<UploadRecord>;
+  /**
+   * Told of each finished upload once its record is in the history (or kept in memory when the storage
+   * refused it), for work that follows an upload, such as copies on pinning services. It must not
+   * throw or hold up the queue.
+   */
+  onRecorded?: (record: UploadRecord) => void;
 }
 
 /** Where a job stands: waiting for its turn, reading a shared file, uploading, or ended. */

@@ -1,6 +1,8 @@
 import { IonItem, IonLabel, IonThumbnail } from '@ionic/react';
 import type { MouseEvent } from 'react';
+import { copiesOf } from '../../pinning';
 import { thumbnailOf, type UploadRecord } from '../../state';
+import { CopiesLine } from '../copies';
 import { FileTypeIcon } from '../file-icon';
 import { formatUploadDate } from './format-date';
 import './upload-row.css';
@@ -21,13 +23,14 @@ export interface UploadRowProps {
 
 /**
  * One past upload: its stored preview (alternative text: the extension) or its file-type icon, its
- * name, its gateway link and its date, in a row of exactly `UPLOAD_ROW_HEIGHT` pixels.
+ * name, its gateway link, its date and where its copies on pinning services stand, in a row of
+ * exactly `UPLOAD_ROW_HEIGHT` pixels.
  */
 export function UploadRow({ record, link, onTap, rowId }: UploadRowProps) {
   const thumbnail = thumbnailOf(record);
   return (
     <IonItem
-      className="upload-row"
+      className={copiesOf(record).length > 0 ? 'upload-row upload-row-copies' : 'upload-row'}
       data-row={rowId}
       button={onTap !== undefined}
       detail={false}
@@ -44,6 +47,7 @@ export function UploadRow({ record, link, onTap, rowId }: UploadRowProps) {
         <h2 className="upload-row-name">{record.name}</h2>
         {link && <p className="upload-row-link">{link}</p>}
         <p className="upload-row-date">{formatUploadDate(record.date)}</p>
+        <CopiesLine record={record} />
       </IonLabel>
     </IonItem>
   );

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { memoryStorage } from '../platform/storage';
+import { createPersistedStore, uploadsKey } from '../state';
+import { record } from '../state/fixtures';
 import { copiesOf } from './copies';
-import { record } from './fixtures';
-import { uploadsKey } from './records';
-import { createPersistedStore } from './store';
 
 const copy = { service: 's1', serviceName: 'Pinata', requested: '2026-12-24T10:00:00.000Z' };
 

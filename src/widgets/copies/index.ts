@@ -1,0 +1,3 @@
+export { CopiesLine } from './CopiesLine';
+export type { ShownCopy } from './use-copy-views';
+export { useCopyViews } from './use-copy-views';
