@@ -29,6 +29,10 @@ export interface WholeCar {
   entryName: string;
   /** The archive: its header first, then the inner blocks, then the leaves in file order. */
   body: CarBody;
+  /** The start of `body`: the header and the inner blocks. */
+  head: CarBody;
+  /** The rest of `body`: the sections of each range's leaves, in file order. */
+  ranges: CarBody[];
 }
 
 /** What the packing of one whole archive may be given. */
@@ -37,6 +41,11 @@ export interface WholeCarOptions {
   pack?: PackOptions;
   /** Called with the bytes of the file packed so far, never going down. */
   onPacked?: (bytes: number) => void;
+  /**
+   * Called with each range's sections as soon as they are made (in about file order), so that they
+   * can be sent before the root, and so the archive's head, is known.
+   */
+  onSections?: (index: number, sections: CarBody) => void;
   /** Aborting it stops the packing; the promise then rejects with `UploadCancelledError`. */
   signal?: AbortSignal;
   /** Makes the packer. @default Web Workers where the platform has them, else this thread */
@@ -64,10 +73,7 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
   const { signal } = options;
   if (signal?.aborted) throw new UploadCancelledError();
   const settings = packSettings(options.pack);
-  const ranges: [number, number][] = [];
-  const rangeBytes = Math.max(1, Math.round(RANGE_BYTES / settings.chunkSize)) * settings.chunkSize;
-  for (let start = 0; start < file.size || ranges.length === 0; start += rangeBytes)
-    ranges.push([start, Math.min(start + rangeBytes, file.size)]);
+  const ranges = wholeCarRanges(file.size, options.pack);
 
   const stop = new AbortController();
   const onCancel = () => stop.abort(new UploadCancelledError());
@@ -79,6 +85,7 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
   const onThread = typeof Worker === 'undefined' || options.makePacker !== undefined;
   try {
     const packed: PackedRange[] = new Array(ranges.length);
+    const sections: CarBody[] = new Array(ranges.length);
     let packedBytes = 0;
     let next = 0;
     const lane = async () => {
@@ -86,8 +93,10 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
         const index = next++;
         const [start, end] = ranges[index];
         packed[index] = await untilAborted(packer.pack(file, start, end), stop.signal);
+        sections[index] = await rangeSections(file, start, packed[index], settings.rawLeaves);
         packedBytes += end - start;
         options.onPacked?.(packedBytes);
+        options.onSections?.(index, sections[index]);
       }
     };
     const lanes = onThread ? THREAD_RANGES_AT_ONCE : ranges.length;
@@ -107,20 +116,18 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
     }
 
     const header = await carHeader(root);
-    const parts: BlobPart[] = [header as BlobPart];
-    let size = header.byteLength;
+    const head: CarBody = { parts: [header as BlobPart], size: header.byteLength };
     // The root first: a reader of the archive meets the blocks that name the others before them.
     for (const block of inner.reverse()) {
-      const head = sectionHead(block.cid, block.bytes.byteLength);
-      parts.push(head as BlobPart, block.bytes as BlobPart);
-      size += head.byteLength + block.bytes.byteLength;
+      const section = sectionHead(block.cid, block.bytes.byteLength);
+      head.parts.push(section as BlobPart, block.bytes as BlobPart);
+      head.size += section.byteLength + block.bytes.byteLength;
     }
-    for (const [index, range] of packed.entries()) {
-      const sections = await rangeSections(file, ranges[index][0], range, settings.rawLeaves);
-      parts.push(...sections.parts);
-      size += sections.size;
-    }
-    return { root, entryName, body: { parts, size } };
+    const body: CarBody = {
+      parts: [...head.parts, ...sections.flatMap((range) => range.parts)],
+      size: sections.reduce((sum, range) => sum + range.size, head.size),
+    };
+    return { root, entryName, body, head, ranges: sections };
   } catch (error) {
     if (signal?.aborted) throw new UploadCancelledError();
     throw error;
@@ -128,6 +135,16 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
     signal?.removeEventListener('abort', onCancel);
     packer.close();
   }
+}
+
+/** The ranges a file is packed in (whole chunks of about RANGE_BYTES), as `[start, end)` pairs. */
+export function wholeCarRanges(size: number, pack?: PackOptions): [number, number][] {
+  const { chunkSize } = packSettings(pack);
+  const rangeBytes = Math.max(1, Math.round(RANGE_BYTES / chunkSize)) * chunkSize;
+  const ranges: [number, number][] = [];
+  for (let start = 0; start < size || ranges.length === 0; start += rangeBytes)
+    ranges.push([start, Math.min(start + rangeBytes, size)]);
+  return ranges;
 }
 
 /** The sections of a packed range's leaves, without the header its own CAR starts with. */

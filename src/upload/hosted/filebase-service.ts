@@ -5,6 +5,7 @@
 import { redactSecrets } from '../credentials';
 import { ServiceError, ServiceRefusedError, ServiceStalledError, UploadCancelledError } from '../errors';
 import type { PackOptions, PackSettings } from '../pack';
+import { RANGE_BYTES } from '../range-pipeline';
 import type { RangePacker, RangeSettings } from '../ranges';
 import type { StorageService } from '../storage-service';
 import type { WholeCar } from '../whole-car';
@@ -12,12 +13,13 @@ import { STALL_LIMIT_MS } from '../xhr-sender';
 import { CidUnreadableError, HostedUnreachableError } from './errors';
 import { type HttpAnswer, HttpFailure, type HttpRequest, type HttpSend, platformSend } from './http';
 import { completeBody, isKeyRefusal, type S3Key, signedHeaders, xmlValue } from './s3-requests';
-import { type SendProgress, uploadWholeCar } from './whole-upload';
+import { type CarFeed, type SendProgress, uploadWholeCar } from './whole-upload';
 
-/** Archives above this many bytes go as a multipart upload. */
+/** Files above this many bytes go as a multipart upload. */
 export const MULTIPART_ABOVE = 32 * 1024 * 1024;
-/** Bytes per part (S3 takes at most 10,000 parts of at least 5 MiB, the last one smaller). */
+/** Bytes of the file per part, in whole ranges (S3 takes at most 10,000 parts of at least 5 MiB, the last one smaller). */
 const PART_BYTES = 16 * 1024 * 1024;
+const MIN_PART_BYTES = 5 * 1024 * 1024;
 const MAX_PARTS = 10_000;
 /** Parts sent at once, each on its own connection. */
 const PARTS_AT_ONCE = 4;
@@ -118,21 +120,36 @@ export function createFilebaseService(deps: FilebaseServiceDeps): StorageService
     return cidOf(url, answer, signal);
   };
 
-  const multipart = async (car: WholeCar, url: string, progress: SendProgress, signal: AbortSignal) => {
+  /**
+   * A multipart upload that starts while the file is packed: the first part (the header, the inner
+   * blocks and the first ranges, so that it is large enough) waits for the root and goes last; every
+   * other part goes as soon as its ranges are packed.
+   */
+  const multipart = async (feed: CarFeed, progress: SendProgress, signal: AbortSignal) => {
+    const rangesPerPart = Math.max(
+      Math.ceil(MIN_PART_BYTES / RANGE_BYTES),
+      Math.round((deps.partBytes ?? PART_BYTES) / RANGE_BYTES),
+      Math.ceil(feed.count / (MAX_PARTS - 1)),
+    );
+    const headRanges = Math.min(feed.count, Math.ceil(MIN_PART_BYTES / RANGE_BYTES));
+    const groups: number[][] = [];
+    for (let at = headRanges; at < feed.count; at += rangesPerPart)
+      groups.push(Array.from({ length: Math.min(rangesPerPart, feed.count - at) }, (_, i) => at + i));
+    const count = groups.length + 1;
+
+    // A multipart upload names its object when it is created, before the root is known: by the
+    // time it started (never the name of an earlier object, which would replace it).
+    const key = `${deps.endpoint}/${deps.bucket}/orvel-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}.car`;
     const created = await request({
       method: 'POST',
-      url: `${url}?uploads`,
+      url: `${key}?uploads`,
       headers: { 'x-amz-meta-import': 'car' },
       signal,
     });
     if (created.status !== 200) throw failure(created);
     const uploadId = xmlValue(created.text, 'UploadId');
     if (!uploadId) throw new ServiceError(where, created.status, 'its answer named no upload');
-    const partUrl = (n: number) => `${url}?partNumber=${n}&uploadId=${encodeURIComponent(uploadId)}`;
-    const archive = new Blob(car.body.parts);
-    const size = archive.size;
-    const partBytes = Math.max(deps.partBytes ?? PART_BYTES, Math.ceil(size / MAX_PARTS));
-    const count = Math.max(1, Math.ceil(size / partBytes));
+    const partUrl = (n: number) => `${key}?partNumber=${n}&uploadId=${encodeURIComponent(uploadId)}`;
     const etags: string[] = new Array(count);
     const sent: number[] = new Array(count).fill(0);
     const report = () => progress.sent(sent.reduce((a, b) => a + b, 0));
@@ -140,32 +157,47 @@ export function createFilebaseService(deps: FilebaseServiceDeps): StorageService
     const stop = new AbortController();
     const onAbort = () => stop.abort();
     signal.addEventListener('abort', onAbort, { once: true });
+    const sendPart = async (n: number, parts: BlobPart[]) => {
+      const body = new Blob(parts);
+      const answer = await request({
+        method: 'PUT',
+        url: partUrl(n),
+        body,
+        signal: stop.signal,
+        onSent: (loaded, total) => {
+          sent[n - 1] = Math.round((loaded / Math.max(total, 1)) * body.size);
+          report();
+        },
+      });
+      if (answer.status !== 200) throw failure(answer);
+      const etag = answer.header('ETag');
+      if (!etag) throw new CidUnreadableError('Filebase', EXPOSE_HINT);
+      etags[n - 1] = etag;
+      sent[n - 1] = body.size;
+      report();
+    };
+    // Parts in the order they can go; the first part last, once the head is known.
+    const tasks: (() => Promise<void>)[] = groups.map((group, i) => async () => {
+      const sections = await Promise.all(group.map((index) => feed.sections(index)));
+      await sendPart(
+        i + 2,
+        sections.flatMap((range) => range.parts),
+      );
+    });
+    tasks.push(async () => {
+      const car = await feed.whole;
+      await sendPart(1, [
+        ...car.head.parts,
+        ...car.ranges.slice(0, headRanges).flatMap((range) => range.parts),
+      ]);
+    });
     try {
       let next = 0;
       const lane = async () => {
-        while (next < count && !stop.signal.aborted) {
-          const index = next++;
-          const body = archive.slice(index * partBytes, Math.min(size, (index + 1) * partBytes));
-          const answer = await request({
-            method: 'PUT',
-            url: partUrl(index + 1),
-            body,
-            signal: stop.signal,
-            onSent: (loaded, total) => {
-              sent[index] = Math.round((loaded / Math.max(total, 1)) * body.size);
-              report();
-            },
-          });
-          if (answer.status !== 200) throw failure(answer);
-          const etag = answer.header('ETag');
-          if (!etag) throw new CidUnreadableError('Filebase', EXPOSE_HINT);
-          etags[index] = etag;
-          sent[index] = body.size;
-          report();
-        }
+        while (next < tasks.length && !stop.signal.aborted) await tasks[next++]();
       };
       await Promise.all(
-        Array.from({ length: Math.min(PARTS_AT_ONCE, count) }, () =>
+        Array.from({ length: Math.min(PARTS_AT_ONCE, tasks.length) }, () =>
           lane().catch((error) => {
             stop.abort();
             throw error;
@@ -175,16 +207,16 @@ export function createFilebaseService(deps: FilebaseServiceDeps): StorageService
       progress.storing();
       const completed = await request({
         method: 'POST',
-        url: `${url}?uploadId=${encodeURIComponent(uploadId)}`,
+        url: `${key}?uploadId=${encodeURIComponent(uploadId)}`,
         body: completeBody(etags),
         signal,
       });
       // S3 may answer 200 and still report an error in the body.
       if (completed.status !== 200 || /<Error>/.test(completed.text)) throw failure(completed);
-      return await cidOf(url, completed, signal);
+      return await cidOf(key, completed, signal);
     } catch (error) {
       // What was sent is dropped, so that the bucket keeps no half upload.
-      request({ method: 'DELETE', url: `${url}?uploadId=${encodeURIComponent(uploadId)}` }).catch(() => {});
+      request({ method: 'DELETE', url: `${key}?uploadId=${encodeURIComponent(uploadId)}` }).catch(() => {});
       if (signal.aborted) throw new UploadCancelledError();
       throw error;
     } finally {
@@ -197,13 +229,10 @@ export function createFilebaseService(deps: FilebaseServiceDeps): StorageService
       uploadWholeCar(file, options, {
         pack: deps.pack,
         makePacker: deps.makePacker,
-        send: (car, progress, signal) => {
-          // The object is named by its root: the same file again is the same object.
-          const url = `${deps.endpoint}/${deps.bucket}/${car.root.toString()}.car`;
-          return car.body.size > (deps.multipartAbove ?? MULTIPART_ABOVE)
-            ? multipart(car, url, progress, signal)
-            : single(car, url, progress, signal);
-        },
+        // The object is named by its root: the same file again is the same object.
+        send: (car, progress, signal) =>
+          single(car, `${deps.endpoint}/${deps.bucket}/${car.root.toString()}.car`, progress, signal),
+        early: { wants: (size) => size > (deps.multipartAbove ?? MULTIPART_ABOVE), send: multipart },
       }),
   };
 }
