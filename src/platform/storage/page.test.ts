@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { pageOf } from './types';
 
 describe('pageOf', () => {
-  const items = [1, 2, 3, 4, 5].map((id) => ({ id, text: `item ${id}` }));
+  const items = [1, 2, 3, 4, 5].map((id) => ({ id, tag: `t${id}`, text: `item ${id}` }));
 
   // Paged reads walk a list newest first by asking for the items below the oldest one read so far:
   // the item at the boundary was read already and must not come again.
