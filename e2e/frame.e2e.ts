@@ -89,8 +89,9 @@ describe('first screen', () => {
     const kib =
       [...new Set(named)].reduce((sum, path) => sum + gzipSync(readFileSync(join(DIST, path))).length, 0) /
       1024;
-    // 163 KiB when this budget was set (the minimal tabs app of the benchmark: 145); it guards against growth.
-    expect(kib).toBeLessThanOrEqual(166);
+    // 163 KiB when this budget was first set (the minimal tabs app of the benchmark: 145); 166.0 once the
+    // home page learned where uploads go and which copies are kept. It guards against growth.
+    expect(kib).toBeLessThanOrEqual(167);
 
     // Drawn from those alone: with every other script refused, the home screen still shows (the
     // welcome sheet, the gateway measurement and the address reader come after it).
