@@ -56,7 +56,7 @@ describe('Orvel on a phone, from npm start', () => {
     const origin = `http://${address}:${ports.app}`;
     const { page, close } = await openApp(browser, at(origin), {
       serviceWorkers: 'allow',
-      path: '/settings',
+      path: '/upload-service',
     });
     expect(
       await page.evaluate(() => ({
@@ -66,7 +66,7 @@ describe('Orvel on a phone, from npm start', () => {
       })),
     ).toEqual({ secure: false, webCrypto: false, serviceWorker: false });
     // The configuration that npm start served this client: uploads to Orvel's own server there.
-    await page.getByText(`Leave the address empty to use ${origin}.`).waitFor();
+    await page.getByText(`Uploads go to your node at ${address}:${ports.app}.`).waitFor();
     await page.screenshot({ path: '/tmp/phone-lan-settings.png' });
     await close();
   });
