@@ -6,6 +6,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { TEST_TIME_LIMIT_MS } from '../../src/upload/service/reach';
 import { visiblePage } from './browser';
 
 /** What the set-up is given: the kind (its id), the address, and for a node behind a proxy, credentials. */
@@ -21,13 +22,19 @@ export async function fillSetup(page: Page, form: ServiceForm) {
   await page.goto('/upload-service');
   const screen = await visiblePage(page, 'upload-setup');
   await screen.locator(`[data-kind="${form.kind}"] ion-radio`).click();
+  // The fields are drawn anew for the chosen kind; typing into the previous kind's would be lost.
+  await screen.locator(`.setup-fields[data-fields-of="${form.kind}"]`).waitFor();
   const fields: [string, string | undefined][] = [
     ['address', form.address],
     ['username', form.username],
     ['secret', form.secret],
   ];
   for (const [key, value] of fields) {
-    if (value !== undefined) await screen.locator(`[data-field="${key}"] input`).fill(value);
+    if (value === undefined) continue;
+    const input = screen.locator(`[data-field="${key}"] input`);
+    await input.fill(value);
+    const shown = await input.inputValue();
+    if (shown !== value) throw new Error(`The ${key} field shows "${shown}" after typing "${value}".`);
   }
   return screen;
 }
@@ -37,7 +44,9 @@ export async function testConnection(page: Page) {
   const screen = page.locator('[data-page="upload-setup"]:not(.ion-page-hidden)');
   await screen.getByText('Test connection', { exact: true }).click();
   const outcome = screen.locator('.setup-outcome');
-  await outcome.waitFor();
+  // A service that accepts the connection and never answers takes the test's limit twice (the request,
+  // then the check of why it failed), so the wait is longer than that.
+  await outcome.waitFor({ timeout: 2 * TEST_TIME_LIMIT_MS + 10_000 });
   await outcome.scrollIntoViewIfNeeded();
   return {
     outcome: await outcome.getAttribute('data-outcome'),

@@ -93,7 +93,7 @@ export default function UploadSetupPage(deps: SetupDeps) {
             />
           )}
 
-          <IonList inset lines="full" className="setup-fields">
+          <IonList inset lines="full" className="setup-fields" data-fields-of={kind.id}>
             {kind.fields
               .filter((field) => !field.fixed)
               .map((field) => (
