@@ -1,6 +1,6 @@
-// `npm test`: sets up what is missing (npm packages, Chromium, Kubo), then runs lint, type check, unit
-// tests, the production build, the native-shell sync and the browser tests. Ends with one line that
-// sums every suite: "N passed, N failed".
+// `npm test`: sets up what is missing (npm packages, Chromium, Kubo), then runs lint, type check, the
+// check for unused files, exports and dependencies, unit tests, the production build, the native-shell
+// sync and the browser tests. Ends with one line that sums every suite: "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -30,6 +30,7 @@ function step(name, cmd, args) {
 const npx = (...args) => ['npx', ['--no-install', ...args]];
 step('lint', ...npx('biome', 'check', '.'));
 step('type check', 'npm', ['run', '--silent', 'typecheck']);
+step('unused code', process.execPath, ['scripts/unused.mjs']);
 const unitReport = join(results, 'unit.json');
 step(
   'unit tests',
