@@ -17,16 +17,13 @@ import {
   withCopy,
   withoutCopy,
 } from './copy-changes';
+import { earlierRequest, UPLOAD_META } from './earlier-request';
 import { OtherCidError, PinningError, TokenRefusedError } from './errors';
+import { type KeeperClock, systemClock, webLock } from './keeper-clock';
 import type { NodeRpc } from './node-rpc';
 import type { PinningServiceSetting } from './services';
 
-/** The clock the keeper waits on; tests hand in one they move. */
-export interface KeeperClock {
-  now(): number;
-  /** Settles after `ms`, or at once when `signal` aborts. */
-  sleep(ms: number, signal: AbortSignal): Promise<void>;
-}
+export type { KeeperClock } from './keeper-clock';
 
 /** What the copy keeper uses of the world outside it. */
 export interface CopyKeeperDeps {
@@ -75,38 +72,10 @@ export interface CopyKeeper {
   removeCopies(records: readonly UploadRecord[]): Promise<RemovalFailure[]>;
 }
 
-const systemClock: KeeperClock = {
-  now: () => Date.now(),
-  sleep: (ms, signal) =>
-    new Promise((resolve) => {
-      if (signal.aborted) return resolve();
-      const timer = setTimeout(resolve, Math.min(ms, 2 ** 31 - 1));
-      const end = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      signal.addEventListener('abort', end, { once: true });
-    }),
-};
-
-function webLock(name: string, task: () => Promise<void>): Promise<void> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  return locks ? locks.request(name, () => task()) : task();
-}
-
 /** How often, at most, the node is asked to connect to a copy's delegates again. */
 const RECONNECT_MS = 60_000;
 
 const canonicalCid = (cid: string) => readCid(cid)?.text;
-
-/**
- * The pin's metadata that names the upload it copies (the record's date), so that a request made in
- * an earlier attempt can be found again.
- */
-export const UPLOAD_META = 'orvel-upload';
-
-/** How far the service's clock may be behind the device's when an earlier request is looked for. */
-const CLOCK_SKEW_MS = 10 * 60_000;
 
 /** Creates the copy keeper. */
 export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
@@ -235,28 +204,6 @@ export function createCopyKeeper(deps: CopyKeeperDeps): CopyKeeper {
     }
     await change(ref, (c) => c && answered(c, status, clock.now()));
     if (status.status === 'queued' || status.status === 'pinning') void connectTo(ref, status.delegates);
-  }
-
-  /**
-   * The service's request for this copy made in an earlier attempt, if it has one under way or done:
-   * the newest of the upload's CID made since the copy was asked for, marked as this upload's (or, by
-   * a service that keeps no metadata, under its name).
-   */
-  async function earlierRequest(
-    client: PinningClient,
-    record: UploadRecord,
-    copy: PinCopy,
-  ): Promise<PinStatus | undefined> {
-    const { results } = await client.list({
-      cid: [record.cid],
-      status: ['queued', 'pinning', 'pinned'],
-      limit: 20,
-    });
-    const since = Date.parse(copy.requested) - CLOCK_SKEW_MS;
-    return results.find((r) => {
-      const mark = r.pin.meta?.[UPLOAD_META];
-      return (mark ? mark === record.date : r.pin.name === record.name) && Date.parse(r.created) >= since;
-    });
   }
 
   async function originsOfNode(): Promise<string[]> {
