@@ -34,6 +34,10 @@ export interface PinataFaults {
   breakAt?: number;
   /** Reported instead of the root Kubo read (a service that lies or stored something else). */
   reportCid?: string;
+  /** Once: a PATCH stops being read when the upload reaches this many bytes, and is never answered. */
+  hangAt?: number;
+  /** The CID and status headers are left out of every answer (a CORS rule that hides them). */
+  hideCid?: boolean;
 }
 
 export interface PinataStandIn {
@@ -138,6 +142,10 @@ export async function startPinataStandIn(kubo: KuboNode, origins: string[] = [])
           delete headers[name];
       const id = req.url?.split('/').pop() ?? '';
       if (req.method === 'HEAD' && cids.has(id)) headers['upload-cid'] = cids.get(id);
+      if (faults.hideCid) {
+        delete headers['upload-cid'];
+        delete headers['upload-status'];
+      }
       res.writeHead(answer.statusCode ?? 502, headers);
       answer.pipe(res);
     });
@@ -152,6 +160,15 @@ export async function startPinataStandIn(kubo: KuboNode, origins: string[] = [])
     let broken = false;
     req.on('data', (chunk: Buffer) => {
       if (broken) return;
+      if (faults.hangAt !== undefined && offset + seen.bytes! + chunk.length >= faults.hangAt) {
+        // What came before is stored; then the service stops reading and never answers.
+        faults.hangAt = undefined;
+        broken = true;
+        req.pause();
+        // Once the client gives up, @tus/server is let go of the request (and of its lock).
+        req.socket.once('close', () => setTimeout(() => forward.destroy(), 50));
+        return;
+      }
       const cut = faults.breakAt !== undefined && offset + seen.bytes! + chunk.length >= faults.breakAt;
       const part = cut ? chunk.subarray(0, Math.max(0, faults.breakAt! - offset - seen.bytes!)) : chunk;
       seen.bytes! += part.length;

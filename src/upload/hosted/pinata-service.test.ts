@@ -2,12 +2,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PinataStandIn, startPinataStandIn } from '../../../e2e/support/hosted/pinata-server';
 import { type KuboNode, startKubo } from '../../../scripts/lib/kubo-node.mjs';
-import { CidMismatchError, ServiceRefusedError, UploadCancelledError } from '../errors';
+import { CidMismatchError, ServiceRefusedError, ServiceStalledError, UploadCancelledError } from '../errors';
 import { kuboAdd, namedBlob, pseudoRandomBytes, rejection } from '../fixtures';
 import { threadPacker } from '../ranges';
 import { pinataKind } from '../service/kinds/pinata';
 import { packWholeCar } from '../whole-car';
-import { HostedUnreachableError } from './errors';
+import { CidUnreadableError, HostedUnreachableError } from './errors';
 import { fetchSend, nodeContext, nodeTusParts } from './fixtures';
 import { createPinataService, type PinataServiceDeps } from './pinata-service';
 
@@ -101,6 +101,19 @@ describe('a resumable upload broken off', () => {
   });
 });
 
+it('a resumable upload that stalls ends, and the next attempt takes it up', async () => {
+  const bytes = pseudoRandomBytes(5 * MiB, 53);
+  const tus = nodeTusParts({ chunkBytes: MiB, retryDelays: [] });
+  const file = namedBlob(bytes, 'stalled.bin');
+  pinata.faults.hangAt = 2 * MiB;
+  const stalled = await rejection(service({ singleLimit: MiB, tus, stallLimitMs: 1500 }).uploadFile(file));
+  expect(stalled).toBeInstanceOf(ServiceStalledError);
+  pinata.requests.length = 0;
+  const result = await service({ singleLimit: MiB, tus }).uploadFile(file);
+  expect(result.cid).toBe(await kuboAdd(kubo, bytes, 'stalled.bin'));
+  expect(pinata.requests.find((r) => r.method === 'PATCH')?.offset).toBeGreaterThan(MiB);
+});
+
 describe('what is not recorded', () => {
   it.each([
     ['in one request', 90 * MiB],
@@ -126,6 +139,18 @@ describe('what is not recorded', () => {
     expect(error).toBeInstanceOf(ServiceRefusedError);
     expect((error as ServiceRefusedError).status).toBe(401);
     expect(error.message).not.toContain(wrong);
+  });
+
+  it('a resumable upload whose CID the service does not let this app read', async () => {
+    pinata.faults.hideCid = true;
+    try {
+      const error = await rejection(
+        service({ singleLimit: MiB }).uploadFile(namedBlob(pseudoRandomBytes(2 * MiB, 7), 'a.bin')),
+      );
+      expect(error).toBeInstanceOf(CidUnreadableError);
+    } finally {
+      pinata.faults.hideCid = false;
+    }
   });
 
   it('a cancelled resumable upload, which the service then drops', async () => {

@@ -3,9 +3,9 @@
 // the rest, and an upload that failed for good is taken up again by the next attempt at the same
 // archive (its URL is kept by the archive's root and size), even after the app was closed.
 import { type DetailedError, type FileReader, type HttpStack, Upload, type UrlStorage } from 'tus-js-client';
-import { ServiceError, ServiceStalledError, UploadCancelledError, type UploadError } from '../errors';
+import { ServiceError, ServiceStalledError, UploadCancelledError, UploadError } from '../errors';
 import type { WholeCar } from '../whole-car';
-import { HostedUnreachableError } from './errors';
+import { CidUnreadableError, HostedUnreachableError } from './errors';
 import { HttpFailure, type HttpSend } from './http';
 import type { SendProgress } from './whole-upload';
 
@@ -56,6 +56,9 @@ export async function tusUpload(
   const archive = new Blob(car.body.parts, { type: 'application/vnd.ipld.car' });
   let cid: string | undefined;
   let status: string | undefined;
+  // When the service last took a byte or answered, and whether every byte is sent.
+  let moved = Date.now();
+  let allSent = false;
   const upload = new Upload(archive, {
     endpoint: target.endpoint,
     headers: { Authorization: target.authorization },
@@ -75,10 +78,13 @@ export async function tusUpload(
     ...(parts.httpStack && { httpStack: parts.httpStack }),
     ...(parts.urlStorage && { urlStorage: parts.urlStorage }),
     onProgress: (sent, total) => {
+      moved = Date.now();
+      allSent = sent >= total;
       progress.sent(sent);
-      if (sent >= total) progress.storing();
+      if (allSent) progress.storing();
     },
     onAfterResponse: (_request, response) => {
+      moved = Date.now();
       cid = response.getHeader('Upload-Cid') || cid;
       status = response.getHeader('Upload-Status') || status;
     },
@@ -96,6 +102,16 @@ export async function tusUpload(
     upload.abort(true).catch(() => {});
   };
   signal.addEventListener('abort', onAbort, { once: true });
+  // tus-js-client waits for an answer for ever: while sending, nothing taken for the stall limit ends
+  // the attempt. The upload is kept on the service, and the next attempt takes it up.
+  const watchdog = setInterval(
+    () => {
+      if (allSent || Date.now() - moved <= target.stallLimitMs) return;
+      stop(new ServiceStalledError(target.where));
+      upload.abort(false).catch(() => {});
+    },
+    Math.min(1000, target.stallLimitMs / 4),
+  );
   try {
     const earlier = await upload.findPreviousUploads();
     if (earlier.length > 0) upload.resumeFromPreviousUpload(earlier[0]);
@@ -104,8 +120,10 @@ export async function tusUpload(
     await done;
   } catch (error) {
     if (signal.aborted) throw new UploadCancelledError();
+    if (error instanceof UploadError) throw error;
     throw tusError(error as Error | DetailedError, target);
   } finally {
+    clearInterval(watchdog);
     signal.removeEventListener('abort', onAbort);
   }
   progress.storing();
@@ -153,6 +171,12 @@ async function registered(
       );
     const cid = early ?? answer.header('Upload-Cid') ?? undefined;
     if (cid && (!state || state === 'ready')) return cid;
+    // A service that hides both from this app (its CORS rule) would be asked until the deadline.
+    if (!cid && !state && answer.status < 300)
+      throw new CidUnreadableError(
+        'Pinata',
+        "Pinata's answer did not let this app read the Upload-Cid header.",
+      );
   }
   throw new ServiceStalledError(target.where);
 }
