@@ -1,11 +1,12 @@
 // The benchmark page: Orvel's packer and upload, bundled for Chromium, driven through `window.orvelBench`.
 import { createNativeSharedFiles } from '../../src/platform/files/native';
+import { directoryNode } from '../../src/upload/directory';
 import { createKuboService } from '../../src/upload/kubo-service';
 import { DEFAULT_PACK_SETTINGS } from '../../src/upload/pack';
 import { packFile } from '../../src/upload/pack-fixtures';
 import { RANGE_BYTES } from '../../src/upload/range-pipeline';
 import type { PackedRange } from '../../src/upload/ranges';
-import { FileTree, wrappingDirectory } from '../../src/upload/tree';
+import { FileTree } from '../../src/upload/tree';
 import { packingWorkerCount, warmPackingWorkers, workerPacker } from '../../src/upload/worker-packer';
 
 let file: File | undefined;
@@ -76,7 +77,7 @@ const orvelBench = {
       more();
       for (const leaf of packed.leaves) await tree.add(leaf);
     }
-    const directory = await wrappingDirectory(f.name, await tree.finish(), hasher);
+    const directory = await directoryNode([{ name: f.name, node: await tree.finish() }], hasher, () => {});
     packer.close();
     return { ms: performance.now() - started, root: directory.cid.toString() };
   },

@@ -173,3 +173,13 @@ export class UploadCancelledError extends UploadError {
     super('The upload was cancelled.');
   }
 }
+
+/** Two files of a folder would be stored under one path, or a path leads nowhere ("", ".."). */
+export class FolderPathError extends UploadError {
+  override name = 'FolderPathError';
+  constructor(readonly path: string) {
+    super(
+      `The folder cannot be uploaded as it is: "${path}" names no place in it, or the same place as another file. Rename that file and pick the folder again.`,
+    );
+  }
+}

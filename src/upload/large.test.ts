@@ -8,10 +8,11 @@ import { join } from 'node:path';
 import { sha256 } from 'multiformats/hashes/sha2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
+import { directoryNode } from './directory';
 import { KUBO_ADD_FLAGS } from './fixtures';
 import { type Block, carHeader, DEFAULT_PACK_SETTINGS, sectionHead } from './pack';
 import { packFile } from './pack-fixtures';
-import { FileTree, leafBlock, wrappingDirectory } from './tree';
+import { FileTree, leafBlock } from './tree';
 
 const CHUNK = 262_144;
 const GiB = 2 ** 30;
@@ -65,8 +66,7 @@ async function zeroFileDag(size: number, name: string): Promise<{ root: string; 
     keep(last.block);
     await tree.add(last.node);
   }
-  const directory = await wrappingDirectory(name, await tree.finish(), sha256);
-  keep(directory);
+  const directory = await directoryNode([{ name, node: await tree.finish() }], sha256, keep);
   return { root: directory.cid.toString(), blocks: [...blocks.values()] };
 }
 

@@ -2,9 +2,10 @@
 // against Kubo's with (pack.test.ts), and that tests and benchmarks make archives with. The app packs
 // range by range (range-pipeline.ts) with the same tree and blocks.
 import type { CID } from 'multiformats/cid';
-import { entryNameOf } from './entry-name';
+import { uploadRoot } from './entries';
+import { folderEntriesOf } from './folder';
 import { carHeader, type NamedBlob, type PackOptions, packSettings, sectionHead } from './pack';
-import { type Block, FileTree, leafBlock, wrappingDirectories } from './tree';
+import { type Block, FileTree, leafBlock } from './tree';
 
 /** A packed file: its CIDs and the CARv1 archive that holds every block, header root first. */
 export interface PackedFile {
@@ -50,6 +51,8 @@ export async function packFile(
   onProgress?: PackProgress,
   signal?: AbortSignal,
 ): Promise<PackedFile> {
+  // One file read as one stream: a folder's files are cut apart by the app's packers only.
+  if (folderEntriesOf(file)) throw new Error('packFile packs plain files');
   const settings = packSettings(options);
   const parts = new CarParts();
   const tree = new FileTree(settings, (block) => parts.addBlock(block));
@@ -65,14 +68,8 @@ export async function packFile(
   signal?.throwIfAborted();
   const fileNode = await tree.finish();
 
-  let root: CID = fileNode.cid;
-  let entryName = '';
-  if (settings.wrapWithDirectory) {
-    entryName = entryNameOf(file.name, fileNode.cid);
-    const directories = await wrappingDirectories(entryName.split('/'), fileNode, settings.hasher);
-    for (const directory of directories) parts.addBlock(directory);
-    root = directories.at(-1)!.cid;
-  }
+  const { root, entryName, blocks } = await uploadRoot(file, [fileNode], settings);
+  for (const block of blocks) parts.addBlock(block);
 
   const header = await carHeader(root);
   const car = new Blob([header as BlobPart, ...parts.finish()], { type: 'application/vnd.ipld.car' });

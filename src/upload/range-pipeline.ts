@@ -1,7 +1,7 @@
 // One upload to a Kubo node, range by range: each range of the file is packed on its own (in workers
 // where they can) and sent as its own CAR while the next are packed; the tree and the wrapping
 // directory go last, in one CAR whose root the node pins with everything below.
-import { entryNameOf } from './entry-name';
+import { entryRanges, uploadEntries, uploadRoot } from './entries';
 import {
   PartsCollectedError,
   PinError,
@@ -23,7 +23,7 @@ import type { UploadPhase } from './phase';
 import { carOf, type PackedRange, type RangePacker, type RangeSettings } from './ranges';
 import type { UploadOptions, UploadResult } from './storage-service';
 import { takenRangesOf } from './taken';
-import { type Block, type DagNode, FileTree, wrappingDirectories } from './tree';
+import { type Block, type DagNode, FileTree } from './tree';
 import { untilAborted } from './until-aborted';
 import { bytesBody, type CarBody, type NodeAnswer, type SendCar, sendWithRetries } from './xhr-sender';
 
@@ -72,9 +72,8 @@ export async function uploadInRanges(
   const report = steadyProgress(options.onProgress);
   const rangeBytes =
     Math.max(1, Math.round((deps.rangeBytes ?? RANGE_BYTES) / settings.chunkSize)) * settings.chunkSize;
-  const ranges: [number, number][] = [];
-  for (let start = 0; start < file.size || ranges.length === 0; start += rangeBytes)
-    ranges.push([start, Math.min(start + rangeBytes, file.size)]);
+  const entries = uploadEntries(file);
+  const ranges = entryRanges(entries, rangeBytes);
   // The archives' size is only known once everything is packed; the guess errs high (a raw leaf
   // costs about 80 bytes of CID and link), so the bar never waits long at its end.
   const carGuess = file.size + 1024 + Math.ceil(file.size / settings.chunkSize) * 128 + ranges.length * 128;
@@ -98,16 +97,18 @@ export async function uploadInRanges(
     settings.hasher,
   );
   const inner: Block[] = [];
-  const tree = new FileTree(settings, (block) => void inner.push(block));
+  // One tree per file of the upload (one for a plain file, one per file of a folder).
+  const trees = entries.map(() => new FileTree(settings, (block) => void inner.push(block)));
   let treeWork = Promise.resolve();
   try {
-    // Leaves join the tree in file order, whatever order the ranges are packed in.
+    // Leaves join their file's tree in file order, whatever order the ranges are packed in.
     const done = new Map<number, DagNode[]>();
     let nextLeaves = 0;
     const addLeaves = (index: number, leaves: DagNode[]) => {
       done.set(index, leaves);
       treeWork = treeWork.then(async () => {
         while (done.has(nextLeaves)) {
+          const tree = trees[ranges[nextLeaves].entry];
           for (const leaf of done.get(nextLeaves)!) await tree.add(leaf);
           done.delete(nextLeaves++);
         }
@@ -129,7 +130,7 @@ export async function uploadInRanges(
       JSON.stringify([deps.api, settings.chunkSize, settings.rawLeaves, settings.hasher.code, rangeBytes]),
     );
     await Promise.all(
-      ranges.map(async ([start, end], index) => {
+      ranges.map(async ({ start, end }, index) => {
         const earlier = taken.get(start, end);
         if (earlier) {
           reusedParts += 1;
@@ -176,16 +177,10 @@ export async function uploadInRanges(
     }
     if (failure) throw failure;
     await treeWork;
-    const fileNode = await tree.finish();
-
-    let root = fileNode.cid;
-    let entryName = '';
-    if (settings.wrapWithDirectory) {
-      entryName = entryNameOf(file.name, fileNode.cid);
-      const directories = await wrappingDirectories(entryName.split('/'), fileNode, settings.hasher);
-      inner.push(...directories);
-      root = directories.at(-1)!.cid;
-    }
+    const fileNodes: DagNode[] = [];
+    for (const tree of trees) fileNodes.push(await tree.finish());
+    const { root, entryName, blocks } = await uploadRoot(file, fileNodes, settings);
+    inner.push(...blocks);
     phase = 'sending';
     const last = carOf(await carHeader(root), inner);
     let cid: string;

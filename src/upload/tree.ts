@@ -2,7 +2,7 @@ import * as dagPb from '@ipld/dag-pb';
 import { CID } from 'multiformats/cid';
 import * as raw from 'multiformats/codecs/raw';
 import type { MultihashHasher } from 'multiformats/hashes/interface';
-import { checkFileData, DIRECTORY_DATA, fileData } from './unixfs';
+import { checkFileData, fileData } from './unixfs';
 
 /** One block of the DAG: its CID and its bytes. */
 export interface Block {
@@ -106,36 +106,4 @@ export class FileTree {
     const below = kept.reduce((sum, child) => sum + child.tsize, 0);
     return { cid, tsize: bytes.byteLength + below, fileSize };
   }
-}
-
-/**
- * The directories that hold `entry` at `path` (one part per directory, the last part names `entry`), as
- * `ipfs add --wrap-with-directory` makes them for a file of that path: innermost first, so that the
- * last is the root.
- */
-export async function wrappingDirectories(
-  path: readonly string[],
-  entry: DagNode,
-  hasher: MultihashHasher,
-): Promise<Block[]> {
-  const blocks: Block[] = [];
-  let inside = entry;
-  for (const name of [...path].reverse()) {
-    const block = await wrappingDirectory(name, inside, hasher);
-    blocks.push(block);
-    inside = { cid: block.cid, tsize: block.bytes.byteLength + inside.tsize, fileSize: inside.fileSize };
-  }
-  return blocks;
-}
-
-/** The directory that holds `entry` under `name`, as `ipfs add --wrap-with-directory` makes it. */
-export async function wrappingDirectory(
-  name: string,
-  entry: DagNode,
-  hasher: MultihashHasher,
-): Promise<Block> {
-  const bytes = dagPb.encode(
-    dagPb.prepare({ Data: DIRECTORY_DATA, Links: [{ Name: name, Hash: entry.cid, Tsize: entry.tsize }] }),
-  );
-  return { cid: CID.createV1(dagPb.code, await hasher.digest(bytes)), bytes };
 }

@@ -11,9 +11,26 @@ import { varint } from 'multiformats';
 
 const TYPE_FILE = 2;
 const TYPE_DIRECTORY = 1;
+const TYPE_HAMT_SHARD = 5;
+/** The multicodec of murmur3-x64-64, the hash that places a sharded directory's entries. */
+const MURMUR3_X64_64 = 0x22;
 
 /** The UnixFS `Data` of a plain directory (no mode or mtime). */
 export const DIRECTORY_DATA: Uint8Array = new Uint8Array([0x08, TYPE_DIRECTORY]);
+
+/**
+ * The UnixFS `Data` of one shard of a sharded directory: its bitfield of used slots (big-endian, leading
+ * zero bytes left out), the hash type and the fanout, in field order (Type, Data, hashType, fanout).
+ */
+export function hamtShardData(bitfield: Uint8Array, fanout: number): Uint8Array {
+  const out: number[] = [0x08, TYPE_HAMT_SHARD, 0x12];
+  pushVarint(out, bitfield.byteLength);
+  out.push(...bitfield, 0x28);
+  pushVarint(out, MURMUR3_X64_64);
+  out.push(0x30);
+  pushVarint(out, fanout);
+  return new Uint8Array(out);
+}
 
 /**
  * The UnixFS `Data` of a file node: `data` for a leaf that holds its bytes (absent or empty for none),

@@ -4,7 +4,7 @@
 
 import type { CID } from 'multiformats/cid';
 import { sha256 } from 'multiformats/hashes/sha2';
-import { entryNameOf } from './entry-name';
+import { type EntryRange, entryRanges, uploadEntries, uploadRoot } from './entries';
 import { UploadCancelledError } from './errors';
 import {
   carHeader,
@@ -16,16 +16,16 @@ import {
 } from './pack';
 import { RANGE_BYTES } from './range-pipeline';
 import { type PackedRange, type RangePacker, type RangeSettings, threadPacker } from './ranges';
-import { type Block, type DagNode, FileTree, wrappingDirectories } from './tree';
+import { type Block, type DagNode, FileTree } from './tree';
 import { untilAborted } from './until-aborted';
 import { packingWorkerCount, workerPacker } from './worker-packer';
 import type { CarBody } from './xhr-sender';
 
 /** A file packed into one archive. */
 export interface WholeCar {
-  /** The archive's one root: the wrapping directory, or the file itself when wrapping is off. */
+  /** The archive's one root: the wrapping directory, or the upload's top entry when wrapping is off. */
   root: CID;
-  /** The file's name inside the wrapping directory; empty when wrapping is off. */
+  /** What the root's link leads to: the file's stored path, or the folder's name; empty when wrapping is off. */
   entryName: string;
   /** The archive: its header first, then the inner blocks, then the leaves in file order. */
   body: CarBody;
@@ -73,7 +73,8 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
   const { signal } = options;
   if (signal?.aborted) throw new UploadCancelledError();
   const settings = packSettings(options.pack);
-  const ranges = wholeCarRanges(file.size, options.pack);
+  const entries = uploadEntries(file);
+  const ranges = wholeCarRanges(file, options.pack);
 
   const stop = new AbortController();
   const onCancel = () => stop.abort(new UploadCancelledError());
@@ -91,7 +92,7 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
     const lane = async () => {
       while (next < ranges.length) {
         const index = next++;
-        const [start, end] = ranges[index];
+        const { start, end } = ranges[index];
         packed[index] = await untilAborted(packer.pack(file, start, end), stop.signal);
         sections[index] = await rangeSections(file, start, packed[index], settings.rawLeaves);
         packedBytes += end - start;
@@ -103,17 +104,13 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
     await Promise.all(Array.from({ length: Math.min(lanes, ranges.length) }, lane));
 
     const inner: Block[] = [];
-    const tree = new FileTree(settings, (block) => void inner.push(block));
-    for (const range of packed) for (const leaf of range.leaves) await tree.add(leaf);
-    const fileNode = await tree.finish();
-    let root = fileNode.cid;
-    let entryName = '';
-    if (settings.wrapWithDirectory) {
-      entryName = entryNameOf(file.name, fileNode.cid);
-      const directories = await wrappingDirectories(entryName.split('/'), fileNode, settings.hasher);
-      inner.push(...directories);
-      root = directories.at(-1)!.cid;
-    }
+    const trees = entries.map(() => new FileTree(settings, (block) => void inner.push(block)));
+    for (const [index, range] of packed.entries())
+      for (const leaf of range.leaves) await trees[ranges[index].entry].add(leaf);
+    const fileNodes: DagNode[] = [];
+    for (const tree of trees) fileNodes.push(await tree.finish());
+    const { root, entryName, blocks } = await uploadRoot(file, fileNodes, settings);
+    inner.push(...blocks);
 
     const header = await carHeader(root);
     const head: CarBody = { parts: [header as BlobPart], size: header.byteLength };
@@ -137,14 +134,11 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
   }
 }
 
-/** The ranges a file is packed in (whole chunks of about RANGE_BYTES), as `[start, end)` pairs. */
-export function wholeCarRanges(size: number, pack?: PackOptions): [number, number][] {
+/** The ranges an upload is packed in: each of its files in whole chunks of about RANGE_BYTES. */
+export function wholeCarRanges(file: NamedBlob, pack?: PackOptions): EntryRange[] {
   const { chunkSize } = packSettings(pack);
   const rangeBytes = Math.max(1, Math.round(RANGE_BYTES / chunkSize)) * chunkSize;
-  const ranges: [number, number][] = [];
-  for (let start = 0; start < size || ranges.length === 0; start += rangeBytes)
-    ranges.push([start, Math.min(start + rangeBytes, size)]);
-  return ranges;
+  return entryRanges(uploadEntries(file), rangeBytes);
 }
 
 /** The sections of a packed range's leaves, without the header its own CAR starts with. */

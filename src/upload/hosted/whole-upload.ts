@@ -83,7 +83,7 @@ export async function uploadWholeCar(
     let car: WholeCar;
     let reported: string;
     if (deps.early?.wants(file.size)) {
-      const count = wholeCarRanges(file.size, deps.pack).length;
+      const count = wholeCarRanges(file, deps.pack).length;
       const ready = Array.from({ length: count }, () => deferred<CarBody>());
       // A sender that fails for good stops the packing too.
       const packing = new AbortController();
