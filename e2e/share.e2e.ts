@@ -340,12 +340,18 @@ async function kuboCid(path: string, name: string): Promise<string> {
   return (await kubo.cli(args, readFileSync(path))).trim();
 }
 
-/** Another web site, on another origin, whose page posts a file to the app's share target on load. */
+/**
+ * Another web site, on another origin, whose page posts a file to the app's share target on load; at
+ * "/frame" it holds the app in a frame of its own and posts into that frame.
+ */
 async function otherSite(appUrl: string): Promise<{ url: string; server: Server }> {
   const server = createServer((req, res) => {
-    const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name') ?? 'a.txt';
+    const url = new URL(req.url ?? '/', 'http://x');
+    const name = url.searchParams.get('name') ?? 'a.txt';
+    const framed = url.pathname === '/frame';
     res.writeHead(200, { 'content-type': 'text/html' });
-    res.end(`<!doctype html><form method="POST" enctype="multipart/form-data" action="${appUrl}/share-target">
+    res.end(`<!doctype html>${framed ? `<iframe name="app" src="${appUrl}/share"></iframe>` : ''}
+<form method="POST" enctype="multipart/form-data" action="${appUrl}/share-target"${framed ? ' target="app"' : ''}>
 <input type="file" name="file"></form><script>
 const data = new DataTransfer();
 data.items.add(new File(['planted by another site'], ${JSON.stringify(name)}, { type: 'text/plain' }));
@@ -439,6 +445,29 @@ describe('files shared from another app', () => {
       await question(page).getByText('Upload Shared File').click();
       await shownName(page, 'wanted.txt').waitFor();
       expect((await uploads(page)).map((r) => r.name)).toEqual(['wanted.txt']);
+    } finally {
+      await close();
+      site.server.close();
+    }
+  });
+
+  it('keeps nothing that another site posts into a frame of its own page, and asks nothing', async () => {
+    const site = await otherSite(app.url);
+    const { page, close } = await openApp(browser, app, { serviceWorkers: 'allow' });
+    try {
+      await controlledBySw(page);
+      // Inside a frame a decoy could be laid over the question and have it answered unseen.
+      await page.goto(`${site.url}/frame?name=framed.txt`);
+      const refusal = async () => {
+        const frame = page.frames().find((f) => f.url() === `${app.url}/share-target`);
+        return frame ? ((await frame.textContent('body').catch(() => null)) ?? '') : '';
+      };
+      await expect.poll(refusal).toContain('Orvel takes shared files only in its own window');
+      await page.screenshot({ path: '/tmp/share-framed.png' });
+      // The file was never kept for a later question either.
+      await page.goto('/share');
+      await visiblePage(page, 'share');
+      expect(await sharedFilesLeft(page)).toBe(0);
     } finally {
       await close();
       site.server.close();

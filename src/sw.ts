@@ -47,6 +47,16 @@ self.addEventListener('message', (event) => {
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname === '/share-target',
   async ({ request }) => {
+    // The share sheet opens the app in its own window. A post aimed at a frame comes from a page that
+    // holds Orvel inside its own, where it can lay a decoy over the question and have it answered
+    // unseen: such files are not kept and nothing is asked.
+    if (request.destination !== 'document') {
+      await request.body?.cancel().catch(() => undefined);
+      return new Response('Orvel takes shared files only in its own window, from the share sheet.', {
+        status: 403,
+        headers: { 'content-type': 'text/plain; charset=utf-8' },
+      });
+    }
     const boundary = boundaryOf(request.headers.get('content-type'));
     if (!boundary || !request.body) return Response.redirect('/share', 303);
     const share = crypto.randomUUID();

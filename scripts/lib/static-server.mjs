@@ -80,6 +80,12 @@ export async function serveApp({
     const headers = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' };
     if (file.endsWith('index.html') || file.endsWith('sw.js')) headers['cache-control'] = 'no-cache';
     else if (cacheSeconds) headers['cache-control'] = `max-age=${cacheSeconds}`;
+    // No other site may show the app inside its own page, where a decoy laid over it could have its
+    // buttons (Upload, Delete) pressed unseen.
+    if (file.endsWith('index.html')) {
+      headers['content-security-policy'] = "frame-ancestors 'none'";
+      headers['x-frame-options'] = 'DENY';
+    }
     if (gzip && COMPRESSED.has(extname(file)) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
       let body = compressed.get(file);
       if (!body) {

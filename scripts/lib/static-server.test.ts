@@ -25,17 +25,20 @@ afterAll(async () => {
 
 describe('the app server', () => {
   it.each([
-    ['/', 200, '<title>Orvel</title>', 'no-cache'],
-    ['/settings', 200, '<title>Orvel</title>', 'no-cache'],
-    ['/view/bafkqaaa/holiday photo.jpg', 200, '<title>Orvel</title>', 'no-cache'],
-    ['/sw.js', 200, 'self.x = 1;', 'no-cache'],
-    ['/assets/app-abc123.js', 200, 'export {};', 'max-age=3600'],
-    ['/assets/missing-abc123.js', 404, '', null],
-  ])('GET %s: %i', async (path, status, body, cache) => {
+    ['/', 200, '<title>Orvel</title>', 'no-cache', true],
+    ['/settings', 200, '<title>Orvel</title>', 'no-cache', true],
+    ['/view/bafkqaaa/holiday photo.jpg', 200, '<title>Orvel</title>', 'no-cache', true],
+    ['/sw.js', 200, 'self.x = 1;', 'no-cache', false],
+    ['/assets/app-abc123.js', 200, 'export {};', 'max-age=3600', false],
+    ['/assets/missing-abc123.js', 404, '', null, false],
+  ])('GET %s: %i', async (path, status, body, cache, page) => {
     const response = await fetch(`${app.url}${encodeURI(path)}`);
     expect(response.status).toBe(status);
     expect(await response.text()).toBe(body);
     expect(response.headers.get('cache-control')).toBe(cache);
+    // The page may be shown in no other site's frame.
+    expect(response.headers.get('content-security-policy')).toBe(page ? "frame-ancestors 'none'" : null);
+    expect(response.headers.get('x-frame-options')).toBe(page ? 'DENY' : null);
   });
 
   it('sends a share that no service worker took to the page that says it was lost', async () => {
