@@ -53,21 +53,35 @@ export async function storedRecord(page: Page): Promise<UploadRecord> {
   return record;
 }
 
+/** What {@link uploadUntilRecorded} measured, in milliseconds on the page's clock. */
+export interface RecordedRun {
+  /** From the tap (the pointer's own trusted event) to the frame that draws the record. */
+  ms: number;
+  /** The same span as the driver sees it, from the call to click on. */
+  driven: number;
+  /** From the tap to the start of the first request to the node's dag/import (NaN when none). */
+  firstRequest: number;
+  /** From the end of the last answer of the node's dag/import to the frame that draws the record. */
+  afterLastAnswer: number;
+}
+
 /**
  * Presses Upload on the share page and gives the milliseconds from the press, as the page felt it
- * (the pointer's own event), until the record named `name` is drawn, timed on the page's clock: the
- * driver's own work before a click (waiting for the button to stand still) and the polling of the wait
- * are not the app's time. `driven` is the same span as the driver sees it, from the call to click on.
+ * (the pointer's own event), until the frame that draws the record named `name`, timed on the page's
+ * clock: the driver's own work before a click (waiting for the button to stand still) and the polling
+ * of the wait are not the app's time.
  */
 export async function uploadUntilRecorded(
   page: Page,
   name: string,
   wait: { timeout: number; polling: number },
-): Promise<{ ms: number; driven: number }> {
+): Promise<RecordedRun> {
   await page.evaluate((n) => {
     const w = window as unknown as { __pressed?: number; __drawn?: number };
     w.__pressed = undefined;
     w.__drawn = undefined;
+    performance.clearResourceTimings();
+    performance.setResourceTimingBufferSize(10_000);
     document.addEventListener(
       'pointerdown',
       (event) => {
@@ -79,8 +93,10 @@ export async function uploadUntilRecorded(
       [...document.querySelectorAll('[data-page="share"] .share-record h2')].some((h) => h.textContent === n);
     const observer = new MutationObserver(() => {
       if (!drawn()) return;
-      w.__drawn = performance.now();
       observer.disconnect();
+      requestAnimationFrame(() => {
+        w.__drawn = performance.now();
+      });
     });
     observer.observe(document, { subtree: true, childList: true, characterData: true });
   }, name);
@@ -95,10 +111,24 @@ export async function uploadUntilRecorded(
     wait,
   );
   const driven = performance.now() - started;
-  const { pressed, drawn } = await page.evaluate(() => {
+  const seen = await page.evaluate(() => {
     const w = window as unknown as { __pressed?: number; __drawn?: number };
-    return { pressed: w.__pressed, drawn: w.__drawn };
+    const imports = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) =>
+      r.name.includes('/api/v0/dag/import'),
+    );
+    return {
+      pressed: w.__pressed,
+      drawn: w.__drawn,
+      first: Math.min(...imports.map((r) => r.startTime)),
+      last: Math.max(...imports.map((r) => r.responseEnd)),
+    };
   });
+  const { pressed, drawn, first, last } = seen;
   if (pressed === undefined || drawn === undefined) throw new Error('the press or the record was not seen');
-  return { ms: drawn - pressed, driven };
+  return {
+    ms: drawn - pressed,
+    driven,
+    firstRequest: Number.isFinite(first) ? first - pressed : Number.NaN,
+    afterLastAnswer: Number.isFinite(last) ? drawn - last : Number.NaN,
+  };
 }
