@@ -1,28 +1,32 @@
 // The first screen on a slow phone: Orvel's build against the kit's minimal tabs app, built with the
 // same bundler settings and served by the same server (text gzip-compressed, as a web host sends
 // it), side by side in one run, each start in a fresh browser profile with the CPU slowed 4x and a
-// Fast-3G-like network. Prints:
+// Fast-3G-like network, once with Chromium on every core and once held to two. Prints:
 //   (a) the script and style sheet sizes (gzip) that each page names for its first screen;
 //   (b) first contentful paint, as Orvel's over the reference's;
-//   (c) time to interactive: the first screen drawn, then the main thread free of long tasks and at
-//       most two requests in flight for QUIET_MS, as Orvel's over the reference's.
+//   (c) time to interactive as Lighthouse defines it (the end of the last long task before the first
+//       QUIET_MS after first contentful paint with no long task and at most two requests in flight),
+//       but never before the first screen is drawn with its components ready, as Orvel's over the
+//       reference's.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import type { Browser } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST, launchBrowser } from '../e2e/support/browser';
+import { DIST } from '../e2e/support/browser';
 import { loopbackGateway } from '../e2e/support/kubo';
 import { ionicModeStyles, ionicTreeShaking } from '../scripts/first-screen';
 import { serveApp } from '../scripts/lib/static-server.mjs';
+import { benchBrowser, loadNote, ratioOf, spread as spreadOf } from './support/two-cores';
 
-const ROUNDS = 5;
-/** How long the page must stay quiet after the first screen for it to count as interactive. */
-const QUIET_MS = 3000;
+/** Starts timed of each, after one of each that is not counted. */
+const ROUNDS = Number(process.env.ORVEL_BENCH_ROUNDS ?? 4);
+/** How long the page must stay quiet for it to count as interactive: Lighthouse's window. */
+const QUIET_MS = 5000;
 // Chromium's own "Fast 3G" preset: 562.5 ms round trips, about 1.44 Mbit/s down and 675 kbit/s up.
 const FAST_3G = {
   offline: false,
@@ -41,13 +45,11 @@ interface Subject {
   close(): Promise<void>;
 }
 
-let browser: Browser;
 let orvel: Subject;
 let reference: Subject;
 let referenceDir: string;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   // The reference is built as Orvel is: same bundler, React plugin, target, kit tree-shaking and one
   // mode's style sheets (it draws in the same mode).
   referenceDir = mkdtempSync(join(tmpdir(), 'orvel-tabs-reference-'));
@@ -94,7 +96,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await orvel?.close();
   await reference?.close();
-  await browser?.close();
   if (referenceDir) rmSync(referenceDir, { recursive: true, force: true });
 });
 
@@ -103,6 +104,7 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
+const spread = (values: number[]) => spreadOf(values, median);
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 const gzipped = (root: string, path: string) => gzipSync(readFileSync(join(root, path))).length;
 
@@ -127,7 +129,7 @@ interface Start {
 }
 
 /** One start in a fresh profile on a slow phone; times in ms from the start of navigation. */
-async function start(subject: Subject): Promise<Start> {
+async function start(browser: Browser, subject: Subject): Promise<Start> {
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
@@ -152,79 +154,121 @@ async function start(subject: Subject): Promise<Start> {
   await cdp.send('Network.emulateNetworkConditions', FAST_3G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const scripts = new Set<string>();
+  // Every request's span in epoch milliseconds, an unfinished one open-ended.
+  const requests = new Map<Request, [number, number]>();
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname.slice(1));
+    requests.set(r, [Date.now(), Number.POSITIVE_INFINITY]);
   });
+  const ended = (r: Request) => {
+    const span = requests.get(r);
+    if (!span) return;
+    const t = r.timing();
+    if (t.startTime > 0) span[0] = t.startTime;
+    span[1] = t.startTime > 0 && t.responseEnd >= 0 ? t.startTime + t.responseEnd : Date.now();
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   await page.goto(`${subject.url}/`, { waitUntil: 'commit' });
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
     timeout: 60_000,
     polling: 100,
   });
-  // Interactive: from the later of paint and ready, the first stretch of QUIET_MS without a long task
-  // and with at most two requests in flight.
-  const tti = await page.evaluate(async (quiet) => {
-    const w = window as unknown as { __longTasks: [number, number][]; __ready: number };
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? w.__ready;
-    const limit = performance.now() + 60_000;
-    for (;;) {
-      const busy: [number, number][] = [
-        ...w.__longTasks,
-        ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
-          (r) => [r.startTime, r.responseEnd || Number.POSITIVE_INFINITY] as [number, number],
-        ),
-      ];
-      let t = Math.max(paint, w.__ready);
-      for (let moved = true; moved; ) {
-        moved = false;
-        const task = w.__longTasks.find(([s, e]) => e > t && s < t + quiet);
-        if (task) {
-          t = task[1];
-          moved = true;
-          continue;
-        }
-        // At every request start inside the window, count what is in flight.
-        for (const [s] of busy.filter(([s]) => s >= t && s < t + quiet).concat([[t, t]])) {
-          const inFlight = busy.filter(([a, b]) => a <= s && b > s && b !== a);
-          if (inFlight.length > 2) {
-            t = Math.min(...inFlight.map(([, b]) => b));
-            moved = true;
-            break;
-          }
-        }
-      }
-      if (performance.now() >= t + quiet || performance.now() > limit) return t;
-      await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-  }, QUIET_MS);
-  const fcp = await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-  );
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  const limit = Date.now() + 60_000;
+  let tti: number | undefined;
+  let fcp = Number.NaN;
+  while (tti === undefined && Date.now() < limit) {
+    await page.waitForTimeout(250);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __longTasks: [number, number][]; __ready: number };
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
+      return { tasks: w.__longTasks, ready: w.__ready, fcp: paint ?? Number.NaN, now: performance.now() };
+    });
+    fcp = seen.fcp;
+    if (!Number.isFinite(fcp)) continue;
+    const network = [...requests.values()].map(([a, b]) => [a - origin, b - origin] as [number, number]);
+    tti = interactiveAt({ ...seen, network, quiet: QUIET_MS });
+  }
   await context.close();
   const root = subject.root;
-  return { fcp, tti, scripts: [...scripts].reduce((sum, p) => sum + gzipped(root, p), 0) };
+  return {
+    fcp,
+    tti: tti ?? Number.NaN,
+    scripts: [...scripts].reduce((sum, p) => sum + gzipped(root, p), 0),
+  };
+}
+
+/**
+ * Time to interactive as Lighthouse works it out, in the page's milliseconds: the first window of
+ * `quiet` ms at or after first contentful paint without a long task and with at most two requests in
+ * flight, and then the end of the last long task before that window (first contentful paint when there
+ * is none), but not before `ready`. Undefined while no such window has passed yet.
+ */
+function interactiveAt(seen: {
+  fcp: number;
+  ready: number;
+  now: number;
+  tasks: [number, number][];
+  network: [number, number][];
+  quiet: number;
+}): number | undefined {
+  const { fcp, ready, now, tasks, network, quiet } = seen;
+  // A quiet window starts at first contentful paint, or where a long task or a request ends.
+  const starts = [fcp, ...tasks.map(([, e]) => e), ...network.map(([, e]) => e)]
+    .filter((t) => t >= fcp && Number.isFinite(t))
+    .sort((a, b) => a - b);
+  for (const from of starts) {
+    const to = from + quiet;
+    if (to > now) return undefined;
+    if (tasks.some(([s, e]) => s < to && e > from)) continue;
+    const inFlight = (t: number) => network.filter(([s, e]) => s <= t && e > t).length;
+    const checks = [from, ...network.map(([s]) => s).filter((s) => s > from && s < to)];
+    if (checks.some((t) => inFlight(t) > 2)) continue;
+    const before = tasks.map(([, e]) => e).filter((e) => e <= from && e > fcp);
+    return Math.max(fcp, ready, ...before);
+  }
+  return undefined;
 }
 
 describe('first screen on a slow phone', () => {
-  it('prints the first-screen size and Orvel against the minimal tabs app', async () => {
+  it.each([
+    ['all cores', false],
+    ['2 cores', true],
+  ])('prints the first-screen size and Orvel against the minimal tabs app, %s', async (label, twoCores) => {
+    const browser = await benchBrowser(twoCores);
     const sizes = { orvel: firstScreenFiles(orvel.root), reference: firstScreenFiles(reference.root) };
     const runs: Record<'orvel' | 'reference', Start[]> = { orvel: [], reference: [] };
-    for (let round = 0; round < ROUNDS; round++) {
-      // Alternating, so that the machine's load falls on both alike.
-      runs.reference.push(await start(reference));
-      runs.orvel.push(await start(orvel));
+    const load = loadNote();
+    try {
+      for (let round = -1; round < ROUNDS; round++) {
+        // Alternating, so that the machine's load falls on both alike.
+        const r = await start(browser, reference);
+        const o = await start(browser, orvel);
+        if (round < 0) continue;
+        runs.reference.push(r);
+        runs.orvel.push(o);
+      }
+    } finally {
+      await browser.close();
     }
-    const of = (key: 'orvel' | 'reference', field: keyof Start) => median(runs[key].map((r) => r[field]));
-    const fcp = of('orvel', 'fcp') / of('reference', 'fcp');
-    const tti = of('orvel', 'tti') / of('reference', 'tti');
-    console.log(`\nFirst screen, ${ROUNDS} starts each (median), 4x CPU slowdown, Fast 3G:`);
+    const of = (key: 'orvel' | 'reference', field: keyof Start) => runs[key].map((r) => r[field]);
+    const lines = [
+      `first screen, Chromium on ${label}, ${ROUNDS} starts each (medians, min–max), 4x CPU slowdown, Fast 3G (${load} → ${loadNote()}):`,
+    ];
     for (const key of ['orvel', 'reference'] as const) {
       const s = sizes[key];
-      console.log(
-        `  ${key === 'orvel' ? 'Orvel           ' : 'minimal tabs app'}: scripts named by the page ${kib(s.js)}, style sheets ${kib(s.css)}${s.inlinedFonts ? ' (fonts inlined)' : ''}; scripts until interactive ${kib(of(key, 'scripts'))}; first contentful paint ${of(key, 'fcp').toFixed(0)} ms, interactive ${of(key, 'tti').toFixed(0)} ms`,
+      lines.push(
+        `  ${key === 'orvel' ? 'Orvel           ' : 'minimal tabs app'}: scripts named by the page ${kib(s.js)}, style sheets ${kib(s.css)}${s.inlinedFonts ? ' (fonts inlined)' : ''}; scripts until interactive ${kib(median(of(key, 'scripts')))}; first contentful paint ${spread(of(key, 'fcp'))}, interactive ${spread(of(key, 'tti'))}`,
       );
     }
-    console.log(`  first contentful paint ratio (Orvel / minimal): ${fcp.toFixed(2)}`);
-    console.log(`  time to interactive ratio (Orvel / minimal):     ${tti.toFixed(2)}`);
-    expect(Number.isFinite(fcp) && Number.isFinite(tti)).toBe(true);
+    lines.push(
+      `  first contentful paint, Orvel / minimal: ${ratioOf(of('orvel', 'fcp'), of('reference', 'fcp'), median)}`,
+    );
+    lines.push(
+      `  time to interactive, Orvel / minimal:     ${ratioOf(of('orvel', 'tti'), of('reference', 'tti'), median)}`,
+    );
+    console.log(lines.join('\n'));
+    expect([...of('orvel', 'tti'), ...of('reference', 'tti')].every(Number.isFinite)).toBe(true);
   });
 });

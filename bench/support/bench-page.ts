@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { serveApp } from '../../scripts/lib/static-server.mjs';
 import { findChromium } from '../../scripts/lib/tools.mjs';
 import { pseudoRandomPieces } from '../../src/upload/test-data';
+import { benchBrowser } from './two-cores';
 
 export interface BenchPage {
   page: Page;
@@ -20,7 +21,8 @@ export interface BenchPage {
   close(): Promise<void>;
 }
 
-export async function openBenchPage(): Promise<BenchPage> {
+/** Opens the bench page; with `twoCores`, in a Chromium held to two cores (see benchBrowser). */
+export async function openBenchPage(options: { twoCores?: boolean } = {}): Promise<BenchPage> {
   const dir = mkdtempSync(join(tmpdir(), 'orvel-bench-page-'));
   await build({
     configFile: false,
@@ -53,7 +55,9 @@ export async function openBenchPage(): Promise<BenchPage> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath, args, headless: true });
+    browser = options.twoCores
+      ? await benchBrowser(true)
+      : await chromium.launch({ executablePath, args, headless: true });
     const page = await browser.newPage();
     page.on('console', (message) => {
       if (message.type() === 'error') console.error(`[page] ${message.text()}`);
