@@ -7,9 +7,10 @@ import {
   withoutUserInfo,
 } from './credentials';
 import { kuboAnswers } from './kubo-answers';
-import type { PackOptions, PackSettings } from './pack';
+import { type PackOptions, type PackSettings, packSettings } from './pack';
 import { RANGE_BYTES, uploadInRanges } from './range-pipeline';
 import { type RangePacker, type RangeSettings, threadPacker } from './ranges';
+import { splitPacker } from './split-packer';
 import type { StorageService } from './storage-service';
 import { packingWorkerCount, workerPacker } from './worker-packer';
 import { STALL_LIMIT_MS, type XhrLike, xhrSender } from './xhr-sender';
@@ -39,7 +40,8 @@ export interface KuboServiceDeps {
   stallLimitMs?: number;
   /**
    * Bytes of the file per range, each packed on its own and sent as its own CAR; rounded to whole chunks.
-   * @default RANGE_BYTES
+   * @default SENT_RANGE_BYTES where workers pack raw leaves (each range in pieces side by side), else
+   * RANGE_BYTES
    */
   rangeBytes?: number;
   /**
@@ -49,11 +51,26 @@ export interface KuboServiceDeps {
   packer?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
 }
 
-/** The packer of one upload: workers when they can do it, else this thread. */
+/**
+ * Bytes of the file per request where workers pack raw leaves: Kubo spends some tens of milliseconds
+ * on every dag/import whatever its size (64 MiB as 16 ranges of 4 MiB took it about 2.5 times as long
+ * as 4 ranges of 16 MiB), and such a range holds no copy of the file, only slices of it.
+ */
+const SENT_RANGE_BYTES = 16 * 1024 * 1024;
+
+/** Whether an upload with these settings packs in workers. */
+function packsInWorkers(hasher: PackSettings['hasher']): boolean {
+  return typeof Worker !== 'undefined' && hasher.code === sha256.code;
+}
+
+/**
+ * The packer of one upload: workers when they can do it, each packing a piece of about RANGE_BYTES of
+ * a range, else this thread.
+ */
 function defaultPacker(settings: RangeSettings, hasher: PackSettings['hasher']): RangePacker {
-  if (typeof Worker === 'undefined' || hasher.code !== sha256.code) return threadPacker(settings, hasher);
+  if (!packsInWorkers(hasher)) return threadPacker(settings, hasher);
   try {
-    return workerPacker(settings, packingWorkerCount());
+    return splitPacker(workerPacker(settings, packingWorkerCount()), RANGE_BYTES, settings.chunkSize);
   } catch {
     return threadPacker(settings, hasher);
   }
@@ -73,7 +90,7 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
   const pipeline = {
     api,
     pack: deps.pack,
-    rangeBytes: deps.rangeBytes ?? RANGE_BYTES,
+    rangeBytes: deps.rangeBytes ?? defaultRangeBytes(deps),
     makePacker: deps.packer ?? defaultPacker,
     send: xhrSender({
       api,
@@ -96,6 +113,15 @@ export function createKuboService(deps: KuboServiceDeps): StorageService {
     }),
   };
   return { uploadFile: (file, options = {}) => uploadInRanges(file, options, pipeline) };
+}
+
+/**
+ * Large ranges only where workers cut raw leaves' CARs as slices of the file: a range packed on this
+ * thread, or of leaves in UnixFS nodes, is held as bytes until the node has taken it.
+ */
+function defaultRangeBytes(deps: KuboServiceDeps): number {
+  const { rawLeaves, hasher } = packSettings(deps.pack);
+  return !deps.packer && rawLeaves && packsInWorkers(hasher) ? SENT_RANGE_BYTES : RANGE_BYTES;
 }
 
 /** How long the question whether the node still answers may take. */

@@ -36,7 +36,7 @@ function platformServices(): ShareServices {
     },
     prepareUpload: () => {
       import('../../upload')
-        .then((upload) => upload.warmPackingWorkers())
+        .then((upload) => upload.prepareUpload())
         .catch((error) => console.error('Orvel could not load the upload code:', error));
     },
   };
