@@ -891,13 +891,16 @@ async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
 const chosenFile = (page: Page) =>
   page.evaluate(() => (document.getElementById('orvelUpload') as HTMLInputElement).files?.[0]?.name);
 
+/** Bytes of the file that an upload sends to a node per request. */
+const PART = 16 * 1024 * 1024;
+
 describe('an upload in several parts', () => {
   it('sends a part again after its connection is lost, and stores the file with the CID Kubo gives', async () => {
     const rpc = await hangingRpc('forward');
     rpc.state.dropPost = 3;
     const server = await serveBuiltApp(config(rpc.url));
     const path = join(mkdtempSync(join(tmpdir(), 'orvel-parts-')), 'parts.bin');
-    writeFileSync(path, bytesOf(20 * 1024 * 1024 + 7, 9));
+    writeFileSync(path, bytesOf(5 * PART + 7, 9));
     try {
       const { page, close } = await openApp(browser, server, { path: '/share' });
       await visiblePage(page, 'share');
@@ -910,7 +913,7 @@ describe('an upload in several parts', () => {
       const [record] = await uploads(page);
       expect(record.cid).toBe(await kuboCid(path, 'parts.bin'));
       expect(await kubo.cli(['pin', 'ls', '--type=recursive', '-q', record.cid])).toContain(record.cid);
-      // Five parts of 4 MiB and the tree; the third request was cut and sent again (the browser may
+      // Five parts of 16 MiB, one of 7 bytes and the tree; the third request was cut and sent again (the browser may
       // also try a cut request once more on its own).
       expect(rpc.state.urls.filter((u) => u.includes('pin-roots=false')).length).toBeGreaterThanOrEqual(6);
       expect(rpc.state.urls.filter((u) => u.includes('pin-roots=true'))).toHaveLength(1);
@@ -929,7 +932,7 @@ describe('an upload in several parts', () => {
     rpc.state.dropFrom = 3;
     const server = await serveBuiltApp(config(rpc.url));
     const path = join(mkdtempSync(join(tmpdir(), 'orvel-again-')), 'again.bin');
-    writeFileSync(path, bytesOf(20 * 1024 * 1024 + 7, 10));
+    writeFileSync(path, bytesOf(5 * PART + 7, 10));
     try {
       const { page, close } = await openApp(browser, server, { path: '/share' });
       await visiblePage(page, 'share');
@@ -958,7 +961,7 @@ describe('an upload in several parts', () => {
       const [record] = await uploads(page);
       expect(record.cid).toBe(await kuboCid(path, 'again.bin'));
       expect(await kubo.cli(['pin', 'ls', '--type=recursive', '-q', record.cid])).toContain(record.cid);
-      // Six parts in all (five of 4 MiB and 7 bytes): the four the node did not take, then the tree.
+      // Six parts in all (five of 16 MiB and 7 bytes): the four the node did not take, then the tree.
       expect(rpc.state.forwarded.filter((u) => u.includes('pin-roots=false'))).toHaveLength(4);
       expect(rpc.state.forwarded.filter((u) => u.includes('pin-roots=true'))).toHaveLength(1);
       expect(await error.count()).toBe(0);
@@ -990,7 +993,7 @@ describe('a private window', () => {
     rpc.state.delayMs = 300;
     const server = await serveBuiltApp(config(rpc.url));
     const path = join(mkdtempSync(join(tmpdir(), 'orvel-private-')), 'private.bin');
-    writeFileSync(path, bytesOf(40 * 1024 * 1024, 12));
+    writeFileSync(path, bytesOf(10 * PART, 12));
     try {
       // A new browser context is off the record: its Blob store lives in memory only.
       const { page, context, close } = await openApp(browser, server, { path: '/share' });
@@ -1010,7 +1013,7 @@ describe('a private window', () => {
       }
       const [record] = await uploads(page);
       expect(record.cid).toBe(await kuboCid(path, 'private.bin'));
-      // Ten parts of 4 MiB, three at a time, each at the node for 300 ms: the upload was looked at
+      // Ten parts, each at the node for 300 ms: the upload was looked at
       // several times while parts were on their way, and never held one part's bytes.
       expect(held.length).toBeGreaterThan(4);
       expect(Math.max(...held)).toBeLessThan(256 * 1024);
