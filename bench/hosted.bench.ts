@@ -5,7 +5,7 @@
 // held to two cores (taskset -c 0,1), as a phone with few cores runs it.
 import { chmodSync, createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,7 +29,7 @@ import { packWholeCar } from '../src/upload/whole-car';
 import { MiB, median, writeBenchFile } from './support/bench-page';
 import { forgetUpload, uploadUntilRecorded } from './support/upload-bench';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const NAME = 'hosted-bench.bin';
 
 let app: AppServer;
@@ -233,12 +233,16 @@ describe('64 MiB through a hosted-service stand-in: Orvel from pick to record ag
         orvelRuns.push(await orvel());
       }
       const p = median(plainRuns);
-      const pick = median(orvelRuns.map((run) => run.pick));
+      const picks = orvelRuns.map((run) => run.pick);
+      const pick = median(picks);
       const press = median(orvelRuns.map((run) => run.press));
+      const range = (values: number[]) =>
+        `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)}`;
       console.log(
-        `${kind}, ${cores}: 64 MiB pick to recorded ${pick.toFixed(0)} ms (Upload pressed to recorded ${press.toFixed(0)} ms), ` +
-          `one plain ${kind === 'Pinata' ? 'POST' : 'PUT'} of the same CAR ${p.toFixed(0)} ms; Orvel/plain ` +
-          `${(pick / p).toFixed(2)} from the pick, ${(press / p).toFixed(2)} from the press (goal 1.2 or less)`,
+        `${kind}, ${cores}: 64 MiB pick to recorded ${pick.toFixed(0)} ms (${range(picks)}; Upload pressed to recorded ${press.toFixed(0)} ms), ` +
+          `one plain ${kind === 'Pinata' ? 'POST' : 'PUT'} of the same CAR ${p.toFixed(0)} ms (${range(plainRuns)}); Orvel/plain ` +
+          `${(pick / p).toFixed(2)} from the pick, ${(press / p).toFixed(2)} from the press (goal 1.2 or less); ` +
+          `medians of ${ROUNDS} interleaved rounds, load average ${loadavg()[0].toFixed(1)}`,
       );
     } finally {
       await browser.close();

@@ -126,7 +126,8 @@ const onlyHash = (bytes: Uint8Array, name: string) =>
 describe('an upload through a hosted service ends in the history with the CID Kubo gives', () => {
   it.each([
     ['Pinata, in one request', pinataTab, 3 * MiB + 77, 'Pinata'],
-    ['Filebase, as a multipart upload', filebaseTab, 40 * MiB + 77, `Filebase (bucket orvel-test-bucket)`],
+    // Above 100 MB, where Filebase's guide advises a multipart upload.
+    ['Filebase, as a multipart upload', filebaseTab, 96 * MiB + 77, `Filebase (bucket orvel-test-bucket)`],
   ])('%s', async (label, tab, size, service) => {
     const { page, close } = await tab();
     const bytes = pseudoRandomBytes(size, size);

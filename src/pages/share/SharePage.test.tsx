@@ -68,7 +68,7 @@ function setup(
     files?: Record<string, BlobPart>;
     share?: boolean;
     location?: Location;
-    prepareUpload?: () => void;
+    prepareUpload?: (file?: File) => void;
   } = {},
 ) {
   const uploads = fakeUploads();
@@ -140,8 +140,11 @@ describe('SharePage picker view', () => {
     const prepareUpload = vi.fn();
     const s = setup({ prepareUpload });
     expect(prepareUpload).not.toHaveBeenCalled();
-    pick(fileOf(3));
+    const first = fileOf(3);
+    pick(first);
     expect(prepareUpload).toHaveBeenCalledTimes(1);
+    // The file itself, which a service that takes whole archives packs ahead.
+    expect(prepareUpload).toHaveBeenLastCalledWith(first);
     await act(async () => fireEvent.click(button('Upload')!));
     await act(async () => s.calls[0].progress(1, 3));
     expect(prepareUpload).toHaveBeenCalledTimes(1);
@@ -149,8 +152,10 @@ describe('SharePage picker view', () => {
     await settle();
     fireEvent.click(button('Upload Another')!);
     pick(undefined);
-    pick(fileOf(4));
+    const second = fileOf(4);
+    pick(second);
     expect(prepareUpload).toHaveBeenCalledTimes(2);
+    expect(prepareUpload).toHaveBeenLastCalledWith(second);
   });
 
   it.each([

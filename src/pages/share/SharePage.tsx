@@ -86,7 +86,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
   // Shared files waiting for the question's answer are about to be uploaded just as a picked one is.
   const asking = confirmation !== undefined;
   useEffect(() => {
-    if (selectedFile || asking) prepareUpload?.();
+    if (selectedFile || asking) prepareUpload?.(selectedFile);
   }, [selectedFile, asking, prepareUpload]);
 
   const destination = useUploadDestination();

@@ -5,7 +5,7 @@ import { type ShareSheet, shareSheet, shareSheetAvailable } from '../../platform
 import { thumbnailMaker } from '../../platform/thumbnails';
 import { checkReachable, publicOrigins, type Reachability } from '../../retrieval';
 import type { UploadQueueDeps } from '../../upload/queue';
-import { uploadToChosenService } from '../../upload/service';
+import { prepareChosenUpload, uploadToChosenService } from '../../upload/service';
 
 /** What the share page uses of the world outside it; tests hand in fakes of the same shape. */
 export interface ShareServices extends Omit<UploadQueueDeps, 'history'> {
@@ -14,10 +14,11 @@ export interface ShareServices extends Omit<UploadQueueDeps, 'history'> {
   /** Whether the public gateways can give an upload's root block; without it the page does not ask. */
   reachability?: (cid: string, signal: AbortSignal) => Promise<Reachability>;
   /**
-   * Gets an upload ready once a file is chosen (its code loaded, its packing workers started), so that
-   * pressing Upload does not spend the page's thread on it. Without it the upload does this itself.
+   * Gets an upload ready once a file is chosen (its code loaded, its packing workers started, and for
+   * a service that takes whole archives, `file` packed), so that pressing Upload does not spend the
+   * page's thread on it. Without it the upload does this itself.
    */
-  prepareUpload?: () => void;
+  prepareUpload?: (file?: File) => void;
 }
 
 function platformServices(): ShareServices {
@@ -34,7 +35,8 @@ function platformServices(): ShareServices {
         .then((pinning) => pinning.appCopyKeeper().keepNew(record))
         .catch((error) => console.error('Orvel could not ask for copies of the upload:', error));
     },
-    prepareUpload: () => {
+    prepareUpload: (file) => {
+      if (file) prepareChosenUpload(file);
       import('../../upload')
         .then((upload) => upload.prepareUpload())
         .catch((error) => console.error('Orvel could not load the upload code:', error));

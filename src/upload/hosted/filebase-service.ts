@@ -12,11 +12,16 @@ import type { WholeCar } from '../whole-car';
 import { STALL_LIMIT_MS } from '../xhr-sender';
 import { CidUnreadableError, HostedUnreachableError } from './errors';
 import { type HttpAnswer, HttpFailure, type HttpRequest, type HttpSend, platformSend } from './http';
+import type { CarFeed } from './pack-run';
 import { completeBody, isKeyRefusal, type S3Key, signedHeaders, xmlValue } from './s3-requests';
-import { type CarFeed, type SendProgress, uploadWholeCar } from './whole-upload';
+import { type SendProgress, uploadWholeCar } from './whole-upload';
 
-/** Files above this many bytes go as a multipart upload. */
-export const MULTIPART_ABOVE = 32 * 1024 * 1024;
+/**
+ * Files above this many bytes go as a multipart upload. Filebase's guide finds one PutObject fine
+ * under 100 MB and multipart worth it above: the service then assembles the parts, a second pass
+ * over the whole object before it is imported, which a file of this size does not repay.
+ */
+export const MULTIPART_ABOVE = 100_000_000;
 /** Bytes of the file per part, in whole ranges (S3 takes at most 10,000 parts of at least 5 MiB, the last one smaller). */
 const PART_BYTES = 16 * 1024 * 1024;
 const MIN_PART_BYTES = 5 * 1024 * 1024;

@@ -6,8 +6,9 @@ import type { NamedBlob, PackOptions, PackSettings } from '../pack';
 import type { UploadPhase } from '../phase';
 import type { RangePacker, RangeSettings } from '../ranges';
 import type { UploadOptions, UploadResult } from '../storage-service';
-import { packWholeCar, type WholeCar, wholeCarRanges } from '../whole-car';
-import type { CarBody } from '../xhr-sender';
+import type { WholeCar } from '../whole-car';
+import { type CarFeed, startPackRun } from './pack-run';
+import { takePrepacked } from './prepacked';
 
 /** What a sender reports while it sends; `sent` never goes down. */
 export interface SendProgress {
@@ -19,16 +20,6 @@ export interface SendProgress {
 
 /** Sends the archive and gives the root CID the service reports; fails with an `UploadError`. */
 export type CarSender = (car: WholeCar, progress: SendProgress, signal: AbortSignal) => Promise<string>;
-
-/** The archive while it is packed: each range's sections as they are made, then the whole of it. */
-export interface CarFeed {
-  /** How many ranges the file is packed in. */
-  count: number;
-  /** The sections of range `index`, once it is packed. */
-  sections(index: number): Promise<CarBody>;
-  /** The whole archive, once every range is packed and the root (the head's) is known. */
-  whole: Promise<WholeCar>;
-}
 
 /**
  * A sender that starts while the file is still being packed (a service that takes the archive in
@@ -80,55 +71,47 @@ export async function uploadWholeCar(
         report(file.size + carSize);
       },
     };
+    // The file may be packing already, since it was picked (see prepacked.ts).
+    const packOptions = { pack: deps.pack, makePacker: deps.makePacker };
+    const run = takePrepacked(file, packOptions) ?? startPackRun(file, packOptions);
+    const stopPacking = () => run.abort();
+    stop.signal.addEventListener('abort', stopPacking, { once: true });
+    run.follow((bytes) => {
+      packed = bytes;
+      report(packed + sent);
+    });
+    packed = run.packed();
+    report(packed);
+    run.whole.then(
+      (done) => {
+        carSize = done.body.size;
+        total = file.size + carSize;
+      },
+      () => {},
+    );
     let car: WholeCar;
     let reported: string;
-    if (deps.early?.wants(file.size)) {
-      const count = wholeCarRanges(file, deps.pack).length;
-      const ready = Array.from({ length: count }, () => deferred<CarBody>());
-      // A sender that fails for good stops the packing too.
-      const packing = new AbortController();
-      const whole = packWholeCar(file, {
-        pack: deps.pack,
-        signal: AbortSignal.any([stop.signal, packing.signal]),
-        makePacker: deps.makePacker,
-        onPacked: (bytes) => {
-          packed = bytes;
-          report(packed + sent);
-        },
-        onSections: (index, sections) => ready[index].resolve(sections),
-      });
-      whole.then(
-        (done) => {
-          carSize = done.body.size;
-          total = file.size + carSize;
-        },
-        (error) => {
-          for (const range of ready) range.reject(error);
-        },
-      );
-      const feed: CarFeed = { count, sections: (index) => ready[index].promise, whole };
-      try {
-        reported = await deps.early.send(feed, progress, stop.signal);
-      } catch (error) {
-        // A packing that failed reaches the sender through the sections it waits for.
-        packing.abort();
-        await whole.catch(() => {});
-        throw error;
+    try {
+      if (deps.early?.wants(file.size)) {
+        try {
+          reported = await deps.early.send(run, progress, stop.signal);
+        } catch (error) {
+          // A sender that fails for good stops the packing too; a packing that failed reaches the
+          // sender through the sections it waits for.
+          run.abort();
+          await run.whole.catch(() => {});
+          throw error;
+        }
+        car = await run.whole;
+      } else {
+        car = await run.whole;
+        phase = 'sending';
+        packed = file.size;
+        report(file.size);
+        reported = await deps.send(car, progress, stop.signal);
       }
-      car = await whole;
-    } else {
-      car = await packWholeCar(file, {
-        pack: deps.pack,
-        signal: stop.signal,
-        makePacker: deps.makePacker,
-        onPacked: (bytes) => report(bytes),
-      });
-      carSize = car.body.size;
-      total = file.size + carSize;
-      phase = 'sending';
-      packed = file.size;
-      report(file.size);
-      reported = await deps.send(car, progress, stop.signal);
+    } finally {
+      stop.signal.removeEventListener('abort', stopPacking);
     }
     if (signal?.aborted) throw new UploadCancelledError();
     const root = car.root.toString();
@@ -152,16 +135,4 @@ function sameCid(reported: string, root: CID): boolean {
   } catch {
     return false;
   }
-}
-
-/** A promise with its settlers; a rejection nobody waits for yet is not reported as unhandled. */
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  promise.catch(() => {});
-  return { promise, resolve, reject };
 }

@@ -31,5 +31,5 @@ export type { LastCheck, OlderUploadSetting, UploadServiceSetting } from './sett
 export { sameChoice } from './setting';
 export { SETUP_PATH } from './setup-path';
 export type { ServiceUploaded, StoredBy } from './upload-chosen';
-export { uploadToChosenService } from './upload-chosen';
+export { prepareChosenUpload, uploadToChosenService } from './upload-chosen';
 export { isServiceFailure, useUploadDestination } from './use-destination';

@@ -2,6 +2,7 @@
 // upload itself know kinds only through it: a new kind is one object added to `UPLOAD_SERVICE_KINDS`
 // (kinds.ts), and no screen changes.
 import type { UploadCredentials } from '../credentials';
+import type { NamedBlob } from '../pack';
 import type { StorageService } from '../storage-service';
 import type { TestOutcome } from './outcome';
 
@@ -115,6 +116,12 @@ export interface UploadServiceKind {
   name(choice: ServiceChoice): string;
   /** Asks the service something harmless and says what came of it (see `TestOutcome`). */
   test(target: ServiceTarget, context: KindContext): Promise<TestOutcome>;
+  /**
+   * Starts on a file picked for upload before Upload is pressed (loading the upload's code, packing
+   * the file), so that the upload takes less time once pressed. What it starts serves only an
+   * upload of that same file, and gives way to the next file picked. Never throws.
+   */
+  prepare?(file: NamedBlob): void;
   /** The storage service that uploads go through. Cheap: heavy code loads with the first upload. */
   create(target: ServiceTarget, context: KindContext): StorageService;
   /**

@@ -31,3 +31,11 @@ export async function uploadToChosenService(
   const result = await service.kind.create(target, platformContext()).uploadFile(file, options);
   return { ...result, service: { kind: service.kind.id, name: service.name } };
 }
+
+/**
+ * Gets an upload of `file` to the service chosen now under way before Upload is pressed, where its
+ * kind can (see `UploadServiceKind.prepare`).
+ */
+export function prepareChosenUpload(file: NamedBlob): void {
+  currentService()?.kind.prepare?.(file);
+}

@@ -141,6 +141,12 @@ export const filebaseKind: UploadServiceKind = {
   },
   name: (choice) => `Filebase (bucket ${choice.options?.bucket ?? ''})`,
   test: testFilebase,
+  prepare(file) {
+    // Its code loads, and the file is packed, while the user still looks at the file.
+    Promise.all([import('../../hosted/filebase-service'), import('../../hosted/prepacked')])
+      .then(([, ahead]) => ahead.prepackWholeCar(file))
+      .catch((error) => console.error('Orvel could not prepare the upload:', error));
+  },
   create(target) {
     const { accessKey, secretKey } = target.credentials ?? {};
     const bucket = target.choice.options?.bucket ?? '';

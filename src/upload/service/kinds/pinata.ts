@@ -98,6 +98,12 @@ export const pinataKind: UploadServiceKind = {
   },
   name: () => 'Pinata',
   test: testPinata,
+  prepare(file) {
+    // Its code loads, and the file is packed, while the user still looks at the file.
+    Promise.all([import('../../hosted/pinata-service'), import('../../hosted/prepacked')])
+      .then(([, ahead]) => ahead.prepackWholeCar(file))
+      .catch((error) => console.error('Orvel could not prepare the upload:', error));
+  },
   create(target) {
     const jwt = target.credentials?.jwt;
     return {
