@@ -46,6 +46,24 @@ const hostile: [string, () => Promise<Block[]>, { short: boolean; found?: number
     { short: false, upFront: false },
   ],
   [
+    'links two leaves whose link sizes add up, but the second leaf is a byte larger than its link says',
+    async () => {
+      const [first, second] = await Promise.all([
+        rawLeaf(LEAF.subarray(0, 200)),
+        rawLeaf(LEAF.subarray(200, 400)),
+      ]);
+      return [
+        await fileNode([
+          { block: first, holds: 200n, tsize: 201 },
+          { block: second, holds: 200n, tsize: 199 },
+        ]),
+        first,
+        second,
+      ];
+    },
+    { short: false, upFront: false },
+  ],
+  [
     'declares 2^50 bytes and links a leaf of 14',
     async () => {
       const leaf = await rawLeaf(new TextEncoder().encode('fourteen bytes'));

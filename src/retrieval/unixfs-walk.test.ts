@@ -117,15 +117,51 @@ describe('UnixFS walk', () => {
     feed.close();
   });
 
+  /** A shard of a sharded directory with `fanout` buckets, holding `links` as they are named. */
+  const shardNode = async (links: { Name: string; Hash: CID }[], fanout = 256n) => {
+    const data = new UnixFS({ type: 'hamt-sharded-directory', fanout, hashType: 0x22n }).marshal();
+    const bytes = dagPb.encode(dagPb.prepare({ Data: data, Links: links }));
+    return { cid: CID.createV1(dagPb.code, await sha256.digest(bytes)), bytes };
+  };
+  const leafCid = async () =>
+    CID.createV1(0x55, await sha256.digest(new TextEncoder().encode('one entry\n')));
+
+  // Bucket names are as long as the hex digits of the fanout less one; a fanout that is no power of
+  // two, or a shard whose fanout differs from its directory's, cannot be read by those names.
+  it.each<[string, bigint, bigint, string[] | undefined]>([
+    ['an honest one of fanout 16', 16n, 16n, ['entry.txt']],
+    ['a fanout of 100, no power of two', 100n, 100n, undefined],
+    ['a fanout of 8192, more than any directory has', 8192n, 8192n, undefined],
+    ['a shard of fanout 16 below a directory of 256', 256n, 16n, undefined],
+  ])(
+    'lists a sharded directory only when its fanout is sound: %s',
+    async (_case, topFanout, shardFanout, names) => {
+      const pad = (Number(topFanout) - 1).toString(16).length;
+      const shard = await shardNode(
+        [{ Name: `${'A'.repeat(pad)}entry.txt`, Hash: await leafCid() }],
+        shardFanout,
+      );
+      const top = await shardNode([{ Name: '0'.repeat(pad), Hash: shard.cid }], topFanout);
+      const graph = {
+        blocks: new Map([
+          [top.cid.toString(), top.bytes],
+          [shard.cid.toString(), shard.bytes],
+        ]),
+        order: [top.cid, shard.cid],
+      };
+      const b = await gateway({ graph, raw: 'serve' });
+      const { feed } = feedOver([b.url]);
+      await feed.streamCar(b.url, `/ipfs/${top.cid}`);
+      const listing = resolvePath(feed, top.cid, []);
+      if (names)
+        expect(await listing).toMatchObject({ kind: 'directory', entries: names.map((name) => ({ name })) });
+      else await expect(listing).rejects.toBeInstanceOf(UnsupportedContentError);
+      feed.close();
+    },
+  );
+
   it('leaves a sharded directory that lists one shard twice to the library', async () => {
-    const leaf = new TextEncoder().encode('one entry\n');
-    const leafCid = CID.createV1(0x55, await sha256.digest(leaf));
-    const shardNode = async (links: { Name: string; Hash: CID }[]) => {
-      const data = new UnixFS({ type: 'hamt-sharded-directory', fanout: 256n, hashType: 0x22n }).marshal();
-      const bytes = dagPb.encode(dagPb.prepare({ Data: data, Links: links }));
-      return { cid: CID.createV1(dagPb.code, await sha256.digest(bytes)), bytes };
-    };
-    const shard = await shardNode([{ Name: 'A1entry.txt', Hash: leafCid }]);
+    const shard = await shardNode([{ Name: 'A1entry.txt', Hash: await leafCid() }]);
     // Twice the same shard: its entries would be listed twice, and repeats make a huge listing.
     const top = await shardNode([
       { Name: '00', Hash: shard.cid },

@@ -86,6 +86,10 @@ describe('uploadFile against a service that misbehaves', () => {
 
   const basic = { username: 'ana', password: 'pa:ss wörd+/=' };
   const basic64 = Buffer.from('ana:pa:ss wörd+/=').toString('base64');
+  // A password that is itself the start of the base64 of "bob:" and the password: cleaned of the
+  // password first, the header would keep its tail, which decodes to the password's second half.
+  const within = { username: 'bob', password: 'Ym9iOlltOWlPbGx0' };
+  const within64 = Buffer.from(`bob:${within.password}`).toString('base64');
   it.each<[string, UploadCredentials, number, string, string[]]>([
     [
       'the password as typed',
@@ -109,6 +113,13 @@ describe('uploadFile against a service that misbehaves', () => {
       502,
       `upstream said pa%3Ass%20w%C3%B6rd%2B%2F%3D`,
       ['pa%3Ass%20w%C3%B6rd%2B%2F%3D'],
+    ],
+    [
+      'a Basic header that holds the password itself',
+      within,
+      500,
+      `{"Message":"header Basic ${within64} refused"}`,
+      [within64.slice(within.password.length, -1)],
     ],
     [
       'the Bearer header',

@@ -3,14 +3,31 @@
 // node, and what the progress bar shows meanwhile.
 import { createServer, request as httpRequest, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { from } from 'multiformats/hashes/hasher';
+import { sha256 } from 'multiformats/hashes/sha2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type KuboNode, startKubo } from '../../scripts/lib/kubo-node.mjs';
 import { ServiceInterruptedError } from './errors';
-import { kuboAdd, namedBlob, nodeService, pseudoRandomBytes, rejection, sha256Hex } from './fixtures';
+import {
+  KUBO_ADD_FLAGS,
+  kuboAdd,
+  namedBlob,
+  nodeService,
+  pseudoRandomBytes,
+  rejection,
+  sha256Hex,
+} from './fixtures';
 import { createKuboService } from './kubo-service';
 import { nodeXhr } from './node-xhr';
+import type { PackOptions } from './pack';
 
 const CHUNK = 262_144;
+/** sha2-256 as a browser hashes: through Web Crypto, whose answer comes in a later task. */
+const webCryptoSha256 = from({
+  name: 'sha2-256',
+  code: sha256.code,
+  encode: async (bytes) => new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)),
+});
 /** Four parts of two chunks each, and the tree. */
 const SIZE = 6 * CHUNK + 5;
 const RANGE_BYTES = 2 * CHUNK;
@@ -85,33 +102,52 @@ describe('uploadFile tried again', () => {
     expect(sha256Hex(new Uint8Array(await response.arrayBuffer()))).toBe(sha256Hex(bytes));
   }
 
-  it('after a cancel once every part was taken, sends only the tree, and the CID is as Kubo makes it', async () => {
-    const bytes = pseudoRandomBytes(SIZE, 501);
-    const file = namedBlob(bytes, 'all taken.bin');
-    let holdRoot = true;
-    const proxy = await proxyTo(
-      () => first,
-      (_n, root) => (root && holdRoot ? 'hold' : 'pass'),
-    );
-    try {
-      const upload = nodeService({ api: proxy.api, rangeBytes: RANGE_BYTES });
-      const cancel = new AbortController();
-      const cancelled = upload.uploadFile(file, {
-        signal: cancel.signal,
-        onProgress: (_d, _t, phase) => phase === 'storing' && cancel.abort(),
-      });
-      expect(await rejection(cancelled)).toMatchObject({ name: 'UploadCancelledError' });
-      expect(proxy.parts()).toBe(4);
+  // With links of three, the leaves taken back fill whole nodes of the tree, which are made as the
+  // leaves join it; a browser's hashing answers later than Node's, so a node of the tree still being
+  // hashed when the root is made is left out of it.
+  it.each<[string, PackOptions | undefined, number, number, string[]]>([
+    ['the default packing', undefined, SIZE, RANGE_BYTES, KUBO_ADD_FLAGS],
+    [
+      'nodes of three links over 1000-byte chunks, hashed by Web Crypto as in a browser',
+      { chunkSize: 1000, maxChildrenPerNode: 3, hasher: webCryptoSha256 },
+      20 * 1000 + 7,
+      2000,
+      [
+        ...KUBO_ADD_FLAGS.filter((f) => !/^--(chunker|max-file-links)/.test(f)),
+        '--chunker=size-1000',
+        '--max-file-links=3',
+      ],
+    ],
+  ])(
+    'after a cancel once every part was taken, sends only the tree, and the CID is as Kubo makes it, with %s',
+    async (_label, pack, size, rangeBytes, kuboFlags) => {
+      const bytes = pseudoRandomBytes(size, 501);
+      const file = namedBlob(bytes, 'all taken.bin');
+      let holdRoot = true;
+      const proxy = await proxyTo(
+        () => first,
+        (_n, root) => (root && holdRoot ? 'hold' : 'pass'),
+      );
+      try {
+        const upload = nodeService({ api: proxy.api, rangeBytes, pack });
+        const cancel = new AbortController();
+        const cancelled = upload.uploadFile(file, {
+          signal: cancel.signal,
+          onProgress: (_d, _t, phase) => phase === 'storing' && cancel.abort(),
+        });
+        expect(await rejection(cancelled)).toMatchObject({ name: 'UploadCancelledError' });
+        expect(proxy.parts()).toBe(Math.ceil(size / rangeBytes));
 
-      holdRoot = false;
-      const result = await upload.uploadFile(file);
-      expect(proxy.parts()).toBe(0);
-      expect(result.cid).toBe(await kuboAdd(first, bytes, 'all taken.bin'));
-      await expectStored(first, result, bytes);
-    } finally {
-      await proxy.close();
-    }
-  });
+        holdRoot = false;
+        const result = await upload.uploadFile(file);
+        expect(proxy.parts()).toBe(0);
+        expect(result.cid).toBe(await kuboAdd(first, bytes, 'all taken.bin', kuboFlags));
+        await expectStored(first, result, bytes);
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
 
   it('to another node sends every part again, although the first node took some', async () => {
     const bytes = pseudoRandomBytes(SIZE, 502);

@@ -67,8 +67,8 @@ export class FileTree {
   /** The file's root node, once every leaf has been added. */
   async finish(): Promise<DagNode> {
     if (this.levels.length === 0) throw new Error('a file has at least one leaf');
-    for (let level = 0; ; level++) {
-      const pending = this.levels[level] ?? [];
+    for (let level = 0; level < this.levels.length; level++) {
+      const pending = this.levels[level];
       const above = this.levels.length > level + 1;
       if (!above && pending.length === 1) return pending[0];
       if (pending.length > 0) {
@@ -76,6 +76,9 @@ export class FileTree {
         await this.push(level + 1, await this.parent(pending));
       }
     }
+    // Only a node still being made when the tree is finished leaves the top empty; without this the
+    // loop above would never end.
+    throw new Error('the file tree was finished before every leaf had joined it');
   }
 
   private async push(level: number, node: DagNode): Promise<void> {
