@@ -1,8 +1,10 @@
 import { CarWriter } from '@ipld/car/writer';
 import { CID } from 'multiformats/cid';
+import * as raw from 'multiformats/codecs/raw';
 import * as Digest from 'multiformats/hashes/digest';
+import { sha256 } from 'multiformats/hashes/sha2';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BlockFeed } from './block-feed';
+import { BlockFeed, SECTIONS_AHEAD } from './block-feed';
 import type { Clock } from './throughput';
 import { fileBytes, resolvePath } from './unixfs-walk';
 import { BlockUnavailableError, UnsupportedContentError } from './walk-errors';
@@ -133,6 +135,54 @@ describe('verified CAR walk', () => {
     expect(events.refused).toEqual([a.url]);
     expect(rawRequests(a.requests)).toEqual([]);
     expect(rawRequests(b.requests).length).toBeGreaterThan(0);
+    feed.close();
+  });
+
+  it('reads no more than a few sections ahead of what the walk asked for', async () => {
+    // 200 blocks of 16 KiB, each handed out by the stream only when its reader asks for more.
+    const sections = await Promise.all(
+      Array.from({ length: 200 }, async (_, i) => {
+        const bytes = new Uint8Array(16 * 1024).fill(i);
+        return { cid: CID.createV1(raw.code, await sha256.digest(bytes)), bytes };
+      }),
+    );
+    const { writer, out } = CarWriter.create([sections[0].cid]);
+    const pieces: Uint8Array[] = [];
+    const collected = (async () => {
+      for await (const piece of out) pieces.push(piece);
+    })();
+    for (const section of sections) await writer.put(section);
+    await writer.close();
+    await collected;
+    let pulled = 0;
+    let blocksPulled = 0;
+    const fetcher = (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          pull(controller) {
+            if (pulled === pieces.length) return controller.close();
+            // The writer gives the header, then each section's length, CID and block apart.
+            if (pieces[pulled].byteLength === 16 * 1024) blocksPulled++;
+            controller.enqueue(pieces[pulled++]);
+          },
+        }),
+      )) as unknown as typeof fetch;
+    const feed = new BlockFeed({
+      gateways: ['http://gw'],
+      signal: new AbortController().signal,
+      timeLimitMs: 60_000,
+      fetch: fetcher,
+    });
+    expect(await feed.streamCar('http://gw', `/ipfs/${sections[0].cid}`)).toBe(true);
+    expect(await feed.get(sections[0].cid)).toEqual(sections[0].bytes);
+    // The walk asks for nothing more: let the reader run until it stops asking the stream.
+    for (let still = 0; still < 50; ) {
+      const before = pulled;
+      await new Promise((resolve) => setImmediate(resolve));
+      still = pulled === before ? still + 1 : 0;
+    }
+    expect(blocksPulled).toBeGreaterThan(SECTIONS_AHEAD);
+    expect(blocksPulled).toBeLessThanOrEqual(SECTIONS_AHEAD + 3);
     feed.close();
   });
 

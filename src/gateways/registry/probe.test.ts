@@ -111,6 +111,15 @@ describe('probing one gateway', () => {
       'oversized',
     ],
     [
+      'sending a body larger than any block, without a length',
+      (_q, res) => {
+        res.writeHead(200);
+        res.write(Buffer.alloc(3 * 1024 * 1024));
+        res.end();
+      },
+      'oversized',
+    ],
+    [
       'redirecting to an unrelated site that serves the right block',
       (req, res) =>
         res.writeHead(302, { location: `${elsewhere.url}${isRaw(req) ? '?format=raw' : ''}` }).end(),
