@@ -26,7 +26,8 @@ const CHUNK = 262_144;
 const webCryptoSha256 = from({
   name: 'sha2-256',
   code: sha256.code,
-  encode: async (bytes) => new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)),
+  encode: async (bytes) =>
+    new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>)),
 });
 /** Four parts of two chunks each, and the tree. */
 const SIZE = 6 * CHUNK + 5;
