@@ -1,6 +1,6 @@
 import { IonApp, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs, IonToast } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
 import { Navigate, Route, useLocation, useNavigate } from 'react-router-dom';
 // The home page is part of the first screen's own file; every other page is its own chunk, so the
 // first screen never loads the packer, the QR renderer or the other pages.
@@ -11,17 +11,13 @@ import { SETUP_PATH } from '../upload/service/setup-path';
 import { HomeIcon, SettingsIcon, UploadIcon } from '../widgets/icons';
 import { connectShareHandOver } from './incoming-share';
 import { useStartupNotices } from './notices';
+import { pages, SETTINGS_PATH } from './pages';
 
-const SharePage = lazy(() => import('../pages/share/SharePage'));
-const FilesPage = lazy(() => import('../pages/files/FilesPage'));
-const SettingsPage = lazy(() => import('../pages/settings/SettingsPage'));
-const ViewPage = lazy(() => import('../pages/view/ViewPage'));
-const UploadSetupPage = lazy(() =>
-  import('../pages/settings/SettingsPage').then((m) => ({ default: m.UploadSetupPage })),
-);
-
-/** The path of the settings page. */
-export const SETTINGS_PATH = '/settings';
+const SharePage = pages.share.Page;
+const FilesPage = pages.files.Page;
+const SettingsPage = pages.settings.Page;
+const ViewPage = pages.view.Page;
+const UploadSetupPage = pages.setup.Page;
 
 function Page({ children }: { children: ReactNode }) {
   return <Suspense fallback={<div className="ion-page" />}>{children}</Suspense>;
