@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import { Suspense, useEffect, useState } from 'react';
+import { Component, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { lazyPage, pageFor, pages } from './pages';
 
@@ -29,6 +29,16 @@ function Screen({ label }: { label: string }) {
   );
 }
 
+class Caught extends Component<{ children: ReactNode }, { error?: Error }> {
+  state: { error?: Error } = {};
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  render() {
+    return this.state.error ? <p role="alert">{this.state.error.message}</p> : this.props.children;
+  }
+}
+
 function Frame({ Page, label }: { Page: React.ComponentType<{ label: string }>; label: string }) {
   return (
     <Suspense fallback={<p>waiting</p>}>
@@ -49,20 +59,39 @@ describe('lazyPage', () => {
     expect(mounts).toBe(1);
   });
 
-  it('shows the fallback until the chunk arrives, then keeps the screen mounted through later renders', async () => {
+  it('shows an empty page until the chunk arrives, then the screen, mounted once', async () => {
     const { load, calls } = controlledLoad<{ default: typeof Screen }>();
     const page = lazyPage(load);
     mounts = 0;
-    const { rerender } = render(<Frame Page={page.Page} label="first" />);
-    expect(screen.getByText('waiting')).toBeTruthy();
+    const { container, rerender } = render(<Frame Page={page.Page} label="first" />);
+    // Its own empty page, not the boundary's fallback: a screen revealed after a fallback waits out
+    // React's throttle.
+    expect(screen.queryByText('waiting')).toBeNull();
+    expect(container.querySelector('.ion-page')?.childElementCount).toBe(0);
     await act(async () => calls[0].resolve({ default: Screen }));
     expect(screen.getByRole('button').textContent).toBe('first 0');
     await act(async () => screen.getByRole('button').click());
-    // The chunk has arrived by now: a redraw must not swap in a second copy of the screen.
     rerender(<Frame Page={page.Page} label="second" />);
     expect(screen.getByRole('button').textContent).toBe('second 1');
     expect(mounts).toBe(1);
     expect(load).toHaveBeenCalledOnce();
+  });
+
+  it('throws a chunk that failed to load where the screen stands, and loads it again next time', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { load, calls } = controlledLoad<{ default: typeof Screen }>();
+    const page = lazyPage(load);
+    const { unmount } = render(
+      <Caught>
+        <Frame Page={page.Page} label="first" />
+      </Caught>,
+    );
+    await act(async () => calls[0].reject(new Error('offline')));
+    expect(screen.getByRole('alert').textContent).toBe('offline');
+    unmount();
+    render(<Frame Page={page.Page} label="again" />);
+    await act(async () => calls[1].resolve({ default: Screen }));
+    expect(screen.getByRole('button').textContent).toBe('again 0');
   });
 
   it('fetches once while a load is under way or done, and again after one failed', async () => {

@@ -1,30 +1,33 @@
 // The screens that are chunks of their own, and how the one a start opens on is drawn at once.
-import { type ComponentType, createElement, lazy } from 'react';
+import { type ComponentType, createElement, useEffect, useState } from 'react';
 import { VIEW_PATH } from '../retrieval/route';
+// The warm-up alone: the viewer's index would bring its hook into the first screen's file.
+import { warmViewer } from '../retrieval/viewer/warm';
 // The route alone: the upload module's index would bring its code into the first screen's file.
 import { SETUP_PATH } from '../upload/service/setup-path';
 
 /** A screen in a chunk of its own. */
 export interface LazyPage<P extends object> {
-  /** Draws the screen: at once when its chunk has arrived, else once it arrives (it suspends). */
+  /** Draws the screen: at once when its chunk has arrived, else an empty page until it arrives. */
   Page: ComponentType<P>;
   /** Fetches the chunk; every call gives the same promise, and one that failed is tried again. */
   preload(): Promise<unknown>;
 }
 
 /**
- * A screen loaded on demand. Unlike `React.lazy` alone, a screen whose chunk is already there is drawn
- * in the same render: React holds a suspended screen back for up to 300 ms after its fallback was
- * shown (its throttle of revealed content), which a start on that screen would always wait out.
+ * A screen loaded on demand: an empty page until its chunk arrives, then the screen; a screen whose
+ * chunk is already there is drawn in the same render. It does not suspend: React holds a screen that
+ * suspended back for up to 300 ms after its fallback was shown (its throttle of revealed content),
+ * which every first visit of a screen would wait out. A chunk that fails to load is thrown where the
+ * screen stands, as a failed `React.lazy` is.
  */
 export function lazyPage<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
-  let loading: Promise<{ default: ComponentType<P> }> | undefined;
+  let loading: Promise<unknown> | undefined;
   const preload = () => {
     loading ??= load().then(
       (module) => {
         loaded = module.default;
-        return module;
       },
       (error) => {
         loading = undefined;
@@ -33,11 +36,25 @@ export function lazyPage<P extends object>(load: () => Promise<{ default: Compon
     );
     return loading;
   };
-  const Suspending = lazy(preload);
-  // The suspending form never stays mounted: `loaded` is set before it resolves, and React then draws
-  // the boundary again from here, so a screen is mounted once either way.
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as the module loads, never while rendering.
-  const Page = (props: P) => createElement(loaded ?? Suspending, props);
+  function Page(props: P) {
+    const [shown, setShown] = useState<{ page?: ComponentType<P>; error?: unknown }>(() => ({
+      page: loaded,
+    }));
+    useEffect(() => {
+      if (shown.page) return;
+      let live = true;
+      preload().then(
+        () => live && setShown({ page: loaded }),
+        (error) => live && setShown({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [shown.page]);
+    if (shown.error) throw shown.error;
+    return shown.page ? createElement(shown.page, props) : createElement('div', { className: 'ion-page' });
+  }
   return { Page, preload };
 }
 
@@ -49,7 +66,10 @@ export const pages = {
   setup: lazyPage<object>(() =>
     import('../pages/settings/SettingsPage').then((m) => ({ default: m.UploadSetupPage })),
   ),
-  view: lazyPage(() => import('../pages/view/ViewPage')),
+  view: lazyPage(() => {
+    warmViewer();
+    return import('../pages/view/ViewPage');
+  }),
 };
 
 /** The path of the settings page. */
