@@ -19,6 +19,7 @@ import { ContentFacts } from './ContentFacts';
 import { DirectoryList } from './DirectoryList';
 import { MediaView } from './MediaView';
 import { problemText, progressText } from './progress-text';
+import { TextPieces } from './TextPieces';
 import './view.css';
 
 /**
@@ -142,7 +143,7 @@ export default function ViewPage() {
           {stage.name === 'text' && (
             <>
               <pre className="view-text" data-testid="view-text">
-                {stage.text}
+                <TextPieces text={stage.text} />
               </pre>
               {stage.cut && (
                 <p className="view-progress">Showing the first {formatBytes(TEXT_SHOWN_BYTES)}.</p>
