@@ -28,8 +28,8 @@ afterAll(async () => {
 });
 
 /**
- * Notes, in the page, the frames that first draw the gateway rows and a row with its speed, in ms
- * since the navigation started.
+ * Notes, in the page, when the frames that first draw the gateway rows and a row with its speed are
+ * done, in ms since the navigation started.
  */
 function noteFirstSpeed() {
   const w = window as unknown as { __rows?: number; __firstSpeed?: number };
@@ -37,15 +37,20 @@ function noteFirstSpeed() {
     const labels = [...document.querySelectorAll('.gateway-label')];
     if (labels.length > 0 && w.__rows === undefined) {
       w.__rows = Number.NaN;
-      requestAnimationFrame(() => {
-        w.__rows = performance.now();
-      });
+      // After the frame's own work (style, layout, paint), as the view bench times it.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          w.__rows = performance.now();
+        }, 0),
+      );
     }
     if (!labels.some((label) => /- \d+ms$/.test(label.textContent ?? ''))) return;
     observer.disconnect();
-    requestAnimationFrame(() => {
-      w.__firstSpeed = performance.now();
-    });
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        w.__firstSpeed = performance.now();
+      }, 0),
+    );
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 

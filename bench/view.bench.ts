@@ -49,8 +49,8 @@ afterAll(async () => {
 });
 
 /**
- * Notes, in the page, the frames that first draw the page's title, `.view-verified` and the
- * text, in milliseconds since the navigation started.
+ * Notes, in the page, when the frames that first draw the page's title, `.view-verified` and the
+ * text are done, in milliseconds since the navigation started.
  */
 function noteDrawn() {
   const drawn: Record<string, number> = {};
@@ -64,9 +64,13 @@ function noteDrawn() {
     for (const [key, selector] of watched) {
       if (key in drawn || !document.querySelector(selector)) continue;
       drawn[key] = Number.NaN;
-      requestAnimationFrame(() => {
-        drawn[key] = performance.now();
-      });
+      // After the frame's own work (style, layout, paint): a MiB of text once took longer to lay out
+      // than to fetch, after the frame had begun.
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          drawn[key] = performance.now();
+        }, 0),
+      );
     }
   }).observe(document, { subtree: true, childList: true });
 }
