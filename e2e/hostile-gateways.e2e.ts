@@ -72,8 +72,11 @@ async function withGateways(list: ({ name: string } & HostileOptions)[]) {
 }
 
 async function open(path: string): Promise<Page> {
-  const opened = await openApp(browser, app, { path, seed: { 'orvel-intro': false } });
+  // Seeded on the home page, then one visit of `path`: the requests counted are one viewing's. Opened
+  // at `path` and then reloaded with the seed, the viewer would start twice.
+  const opened = await openApp(browser, app, { seed: { 'orvel-intro': false } });
   pages.push(opened);
+  await opened.page.goto(path);
   return opened.page;
 }
 
