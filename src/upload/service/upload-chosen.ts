@@ -37,5 +37,10 @@ export async function uploadToChosenService(
  * kind can (see `UploadServiceKind.prepare`).
  */
 export function prepareChosenUpload(file: NamedBlob): void {
-  currentService()?.kind.prepare?.(file);
+  const service = currentService();
+  if (!service?.kind.prepare) return;
+  service.kind.prepare(file);
+  // The secret store opens now (its first opening is slow), so that the upload reads the
+  // credentials at once; what it reads here is dropped, the upload reads them afresh.
+  targetOf(service).catch(() => {});
 }
