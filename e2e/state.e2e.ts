@@ -179,6 +179,33 @@ describe('two windows of the app', () => {
     await close();
   });
 
+  it('a sheet open in one window closes, saying why, when the other deletes its upload', async () => {
+    const {
+      context,
+      page: a,
+      close,
+    } = await openApp(browser, app, { path: '/files', seed: { 'orvel-intro': false } });
+    await writeStored(a, 'uploaded-files', historyOf(2));
+    await a.reload();
+    const b = await context.newPage();
+    await b.goto('/files');
+    await (await visiblePage(b, 'files')).locator('.upload-row', { hasText: 'file 1.txt' }).click();
+    const sheet = b.locator('ion-modal');
+    await sheet.locator('ion-button', { hasText: 'Delete' }).waitFor();
+
+    await deleteRow(a, 'file 1.txt');
+    await sheet.waitFor({ state: 'detached' });
+    await b.locator('ion-toast').waitFor({ state: 'attached' });
+    expect(await b.locator('ion-toast').evaluate((t) => (t as unknown as { message: string }).message)).toBe(
+      'This upload was deleted in another window of Orvel.',
+    );
+    await b.screenshot({ path: '/tmp/state-sheet-deleted-elsewhere.png' });
+    await expect.poll(() => rowNames(b)).toEqual(['file 2.txt']);
+    // The window that deleted says nothing of another.
+    expect(await a.locator('ion-toast').count()).toBe(0);
+    await close();
+  });
+
   it('a gateway chosen in one window changes the links in the other at once', async () => {
     const {
       context,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { setupIonicReact } from '@ionic/react';
-import { fireEvent, render } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resolveGatewayUrl } from '../../gateways/links';
 import { detectShareSheet, shareSheet } from '../../platform/share';
@@ -98,6 +98,48 @@ describe('FileModal', () => {
     const badCid = hostile.cid !== b.cid;
     expect(container.querySelector('a.file-modal-link') === null).toBe(badCid);
     expect(buttonTexts(container).includes('Share')).toBe(!badCid);
+  });
+
+  /** The messages of the toasts shown so far (their text lives in shadow DOM). */
+  const toasts = () =>
+    [...document.querySelectorAll('ion-toast')].map((t) => (t as unknown as { message: string }).message);
+
+  it('closes once, saying why, when another window deletes its upload, and not for a record it never saw listed', async () => {
+    const history = appStore().open(uploadsKey);
+    await history.set([a1, b]);
+    const onDismiss = vi.fn();
+    const { container } = render(<FileModal upload={b} onDismiss={onDismiss} />);
+    // A record the history never held (handed over before it is stored) keeps its sheet.
+    const unlisted = vi.fn();
+    render(<FileModal upload={c} onDismiss={unlisted} />);
+    expect(container.querySelector('.file-modal-name')?.textContent).toBe('b.txt');
+    // What the store does when the other window's delete reaches it.
+    await act(() => history.removeTagged(CID_B));
+    await vi.waitFor(() => expect(toasts()).toEqual(['This upload was deleted in another window of Orvel.']));
+    expect(onDismiss.mock.calls).toEqual([[undefined, 'cancel']]);
+    // Another change of the history closes nothing again.
+    await act(() => history.set([a1]));
+    expect(onDismiss).toHaveBeenCalledTimes(1);
+    expect(unlisted).not.toHaveBeenCalled();
+  });
+
+  it('says nothing of another window when its own Delete or its cross closes it', async () => {
+    const history = appStore().open(uploadsKey);
+    await history.set([a1, b, c]);
+    const deleted = vi.fn();
+    const first = render(<FileModal upload={b} onDismiss={deleted} />);
+    fireEvent.click(
+      [...first.container.querySelectorAll('ion-button')].find((x) => x.textContent === 'Delete')!,
+    );
+    const crossed = vi.fn();
+    const second = render(<FileModal upload={c} onDismiss={crossed} />);
+    fireEvent.click(second.container.querySelector('.file-modal-close')!);
+    // The sheet closed by its cross is still drawn while it slides away; its record goes meanwhile.
+    await act(() => history.removeTagged(CID_C));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(deleted.mock.calls).toEqual([[undefined, 'cancel']]);
+    expect(crossed.mock.calls).toEqual([[undefined, 'cancel']]);
+    expect(toasts()).toEqual([]);
   });
 
   it('follows a record handed over while it is open', () => {

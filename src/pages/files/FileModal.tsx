@@ -46,6 +46,9 @@ export interface FileModalProps {
 /** Shown when the clipboard refused the CID. */
 export const COPY_FAILED = 'Could not copy the CID.';
 
+/** What the sheet says as it closes because its upload was deleted in another window. */
+const DELETED_ELSEWHERE = 'This upload was deleted in another window of Orvel.';
+
 const PREVIEW_SIZE = 200;
 
 let sheetEntries = 0;
@@ -101,10 +104,22 @@ function PreviewImage({ upload, cid, thumbnail }: { upload: UploadRecord; cid: s
  */
 export function FileModal({ upload: opened, onDismiss, onView }: FileModalProps) {
   const [showQr, setShowQr] = useState(false);
-  const upload = useLiveRecord(opened);
+  const { upload, removed } = useLiveRecord(opened);
   const linkOf = useGatewayLink();
   const [presentToast] = useIonToast();
-  const close = () => onDismiss(undefined, 'cancel');
+  // Set once the sheet closes itself (the cross, Back, its own Delete), before the history follows.
+  const closing = useRef(false);
+  const close = () => {
+    closing.current = true;
+    onDismiss(undefined, 'cancel');
+  };
+  // Deleted in another window: a sheet left open would offer a Delete and a link of nothing listed.
+  useEffect(() => {
+    if (!removed || closing.current) return;
+    closing.current = true;
+    presentToast({ message: DELETED_ELSEWHERE, duration: 3000, position: 'bottom' });
+    onDismiss(undefined, 'cancel');
+  }, [removed, presentToast, onDismiss]);
   useBackCloses(close);
   // The one link of the sheet: its text, its address, the QR code and the shared URL. A stored record
   // whose CID does not parse has none, and no preview: its CID never goes into a URL.
