@@ -19,6 +19,7 @@ import {
 } from './support/browser';
 import { loopbackGateway, startTestKubo } from './support/kubo';
 import { fillSetup, saveSetup } from './support/setup-screen';
+import { controlledBySw, sharedFilesLeft, shareIn } from './support/share-in';
 
 // Uploading as a person does it: pick a file on the upload tab, or share one into the web app through
 // its share target, against a real Kubo node; then the failures a person can run into.
@@ -297,39 +298,6 @@ describe('a picked file', () => {
     await close();
   });
 });
-
-/** Waits until the service worker controls the page, so that the share target reaches it. */
-async function controlledBySw(page: Page) {
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
-
-/**
- * Shares files into the app as the system does: a multipart POST of the form field "file", once per
- * file. Files given as paths reach the page through the browser's file input, never as text.
- */
-async function shareIn(page: Page, files: string[]) {
-  await page.evaluate(() => {
-    const form = document.createElement('form');
-    form.id = 'share-sheet';
-    form.method = 'POST';
-    form.action = '/share-target';
-    form.enctype = 'multipart/form-data';
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'file';
-    input.multiple = true;
-    form.append(input);
-    document.body.append(form);
-  });
-  await page.setInputFiles('#share-sheet input', files);
-  await page.evaluate(() => (document.getElementById('share-sheet') as HTMLFormElement).submit());
-}
-
-async function sharedFilesLeft(page: Page): Promise<number> {
-  return page.evaluate(async () => (await (await caches.open('orvel-shared-files')).keys()).length);
-}
 
 const question = (page: Page) => page.getByRole('region', { name: 'Shared with Orvel' });
 

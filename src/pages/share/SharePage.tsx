@@ -14,7 +14,7 @@ import type { Location, NavigateFunction } from 'react-router-dom';
 import { useGatewayLink } from '../../gateways';
 import { isIncomingShare } from '../../platform/share-target';
 import { appStore, uploadsKey } from '../../state';
-import { PHASE_TEXT, type ShareFileInfo, type UploadJob, useUploadQueue } from '../../upload/queue';
+import { keptSharesKey, PHASE_TEXT, type ShareFileInfo, useUploadQueue } from '../../upload/queue';
 import { isServiceFailure, SETUP_PATH, useUploadDestination } from '../../upload/service';
 import { LogoHeader } from '../../widgets';
 import { formatBytes } from '../../widgets/byte-size';
@@ -23,6 +23,7 @@ import { LinkQrCode } from '../../widgets/qr';
 import { DestinationLine } from './DestinationLine';
 import { ReachabilityLine } from './ReachabilityLine';
 import { failureText, shownDate } from './record';
+import { BatchResults, batchTitle, KeptFiles, latestBatch } from './ShareJobs';
 import { useShareServices } from './services';
 import './share.css';
 
@@ -49,6 +50,7 @@ export const LARGE_FILE_BOUND = 5120;
 export default function SharePage({ location, navigate }: SharePageProps) {
   const services = useShareServices();
   const history = useMemo(() => appStore().open(uploadsKey), []);
+  const kept = useMemo(() => appStore().open(keptSharesKey), []);
   const share =
     isIncomingShare(location.state) && (location.state.url !== '' || location.state.failed)
       ? location.state
@@ -71,8 +73,10 @@ export default function SharePage({ location, navigate }: SharePageProps) {
     discardShare,
     showPicker,
     cancel,
+    retry,
+    discard,
   } = useUploadQueue(
-    { ...services, history },
+    { ...services, history, kept },
     share && {
       share,
       // Every navigation that brings a share is acted on once: a new share of the same file is a new
@@ -95,6 +99,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
   const batch = latestBatch(jobs);
   const step = batch?.find((job) => job.status === 'reading' || job.status === 'uploading');
   const active = jobs.find((job) => job.status === 'uploading' || job.status === 'reading');
+  const actions = { onCancel: cancel, onRetry: retry, onDiscard: discard };
   // Files of a share of several wait in its list below; other waiting files are listed on their own.
   const waiting = jobs.filter((job) => job.status === 'waiting' && !job.batch);
 
@@ -185,7 +190,8 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                 </IonButton>
               </div>
             )}
-            {batch && <BatchResults jobs={batch} onCancel={cancel} />}
+            {batch && <BatchResults jobs={batch} actions={actions} />}
+            <KeptFiles jobs={jobs} shown={batch} actions={actions} />
             {/* The way to the history at any time, not only right after an upload. */}
             <IonButton
               className="share-history-button"
@@ -198,8 +204,11 @@ export default function SharePage({ location, navigate }: SharePageProps) {
           </section>
         ) : (
           <section className="share-result">
-            <h2 className="share-title ion-text-center">Successfully Uploaded File:</h2>
-            {batch && <BatchResults jobs={batch} onCancel={cancel} />}
+            <h2 className="share-title ion-text-center">
+              {batch ? batchTitle(batch) : 'Successfully Uploaded File:'}
+            </h2>
+            {batch && <BatchResults jobs={batch} actions={actions} />}
+            <KeptFiles jobs={jobs} shown={batch} actions={actions} />
             {lastUpload ? (
               <>
                 <IonList lines="none" className="share-record">
@@ -285,60 +294,6 @@ function BusyDots() {
       <span />
       <span />
     </div>
-  );
-}
-
-/** The jobs of the latest share of several files, while nothing was queued after it. */
-function latestBatch(jobs: readonly UploadJob[]): readonly UploadJob[] | undefined {
-  const last = jobs.at(-1)?.batch;
-  return last && jobs.filter((job) => job.batch?.id === last.id);
-}
-
-/** What a shared file's row says of it. */
-function jobText(job: UploadJob): string {
-  switch (job.status) {
-    case 'waiting':
-      return 'Waiting';
-    case 'reading':
-    case 'uploading':
-      return 'Uploading...';
-    case 'done':
-      return 'Uploaded';
-    case 'failed':
-      return `Error: ${failureText(job.error)}`;
-    case 'cancelled':
-      return 'Cancelled';
-  }
-}
-
-/** Every file of a share of several, with where it stands or how it ended. */
-function BatchResults({ jobs, onCancel }: { jobs: readonly UploadJob[]; onCancel: (id: number) => void }) {
-  const done = jobs.filter((job) => job.status === 'done').length;
-  return (
-    <IonList lines="none" className="share-batch" aria-label="Shared files">
-      <IonItem>
-        <IonLabel>
-          <p>
-            {done} of {jobs.length} files uploaded
-          </p>
-        </IonLabel>
-      </IonItem>
-      {jobs.map((job) => (
-        <IonItem key={job.id} data-status={job.status}>
-          <IonLabel>
-            <p className="share-batch-name">{job.name}</p>
-            <IonText color={job.status === 'failed' ? 'danger' : undefined}>
-              <p className="share-batch-status">{jobText(job)}</p>
-            </IonText>
-          </IonLabel>
-          {job.status === 'waiting' && (
-            <IonButton slot="end" size="small" fill="clear" onClick={() => onCancel(job.id)}>
-              Cancel
-            </IonButton>
-          )}
-        </IonItem>
-      ))}
-    </IonList>
   );
 }
 

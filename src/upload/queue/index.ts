@@ -1,4 +1,6 @@
 export { PHASE_TEXT, type UploadPhase } from '../phase';
+export type { KeptShare } from './kept';
+export { keptSharesKey } from './kept';
 export type { Uploaded } from './record';
 export type {
   HistoryFailure,

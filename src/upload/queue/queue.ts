@@ -116,8 +116,6 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     if (file.type.startsWith('image/')) await addPreview(d, id, file, uploaded, record, historyFailure);
     // After the preview, which puts a record of its own in place of this one in the history.
     d.onRecorded?.(record);
-    const kept = shares.keptShareOf(file);
-    if (kept !== undefined) await d.files.discard(kept);
   }
 
   /** Makes an image's preview and puts the record with it in place of the one stored without it. */
@@ -155,6 +153,16 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     signalOf,
     endCancelled,
     forget: (id) => void controllers.delete(id),
+    again(id) {
+      controllers.set(id, new AbortController());
+      setJob(id, {
+        status: 'waiting',
+        error: undefined,
+        kept: false,
+        progress: NO_PROGRESS,
+        phase: undefined,
+      });
+    },
     fail,
     runUpload,
   };
@@ -172,6 +180,12 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     uploadSelected() {
       const file = state.selectedFile;
       if (!file || state.uploading || pickWaiting) return;
+      // A shared file kept after a failure is tried again as the shared file it is.
+      const kept = shares.keptJobOf(file);
+      if (kept !== undefined) {
+        shares.retry(kept);
+        return;
+      }
       pickWaiting = true;
       const id = addJob('picked', file.name);
       enqueue(async () => {
@@ -183,6 +197,8 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     receiveShare: shares.receiveShare,
     confirmShare: shares.confirmShare,
     discardShare: shares.discardShare,
+    retry: shares.retry,
+    discard: shares.discard,
     showPicker() {
       set({ uploadedUrl: '' });
     },

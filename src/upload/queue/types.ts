@@ -1,8 +1,9 @@
 import type { SharedFiles } from '../../platform/files';
 import type { IncomingShare } from '../../platform/share-target';
 import type { ThumbnailMaker } from '../../platform/thumbnails';
-import type { ListHandle, UploadRecord } from '../../state';
+import type { Handle, ListHandle, UploadRecord } from '../../state';
 import type { UploadPhase } from '../phase';
+import type { KeptShare } from './kept';
 import type { Uploaded } from './record';
 
 /** What the queue hands `uploadFile` besides the file. */
@@ -31,10 +32,16 @@ export interface UploadQueueDeps {
    * throw or hold up the queue.
    */
   onRecorded?: (record: UploadRecord) => void;
+  /**
+   * The note of the shared files Orvel keeps until they are uploaded or discarded ("orvel-kept-shares"),
+   * read when the queue is made, so that they are listed again after a reload. @default noted in memory
+   */
+  kept?: Handle<KeptShare[]>;
 }
 
 /** Where a job stands: waiting for its turn, reading a shared file, uploading, or ended. */
-export type UploadJobStatus = 'waiting' | 'reading' | 'uploading' | 'done' | 'failed' | 'cancelled';
+export type UploadJobStatus =
+  'waiting' | 'reading' | 'uploading' | 'done' | 'failed' | 'cancelled' | 'discarded';
 
 /** One file on its way into the history, picked on the page or shared in from another app. */
 export interface UploadJob {
@@ -54,6 +61,10 @@ export interface UploadJob {
   readonly record?: UploadRecord;
   /** For a file of a share of several: which share (`id`), and the file's place in it ("2 of 3"). */
   readonly batch?: { readonly id: number; readonly index: number; readonly count: number };
+  /** A failed shared file whose bytes Orvel keeps: `retry` and `discard` apply to it. */
+  readonly kept?: boolean;
+  /** A kept shared file of an earlier run of Orvel, listed again after a reload. */
+  readonly earlier?: boolean;
 }
 
 /** A file of a share that waits for the user's answer, as the question shows it. */
@@ -108,7 +119,7 @@ export interface UploadQueue {
   /**
    * Queues the selected file. Does nothing without a selected file, while an upload runs (its record
    * included), or while an earlier press still waits for its turn; after a failure, pressing again
-   * tries the file again.
+   * tries the file again (a kept shared file as `retry` does).
    */
   uploadSelected(): void;
   /**
@@ -126,6 +137,10 @@ export interface UploadQueue {
   discardShare(): void;
   /** Leaves the result view for the picker ("Upload Another"). */
   showPicker(): void;
+  /** Tries a kept shared file again (a job with `kept`): it waits for its turn, is read and uploaded. */
+  retry(id: number): void;
+  /** Removes a kept shared file (a job with `kept`) without uploading it; its job ends "discarded". */
+  discard(id: number): void;
   /**
    * Cancels a job that waits, reads or uploads: its upload is stopped, nothing is recorded and no error
    * is shown; a picked file stays selected. Ended jobs are left as they are.

@@ -50,5 +50,7 @@ export function useUploadQueue(
     discardShare: queue.discardShare,
     showPicker: queue.showPicker,
     cancel: queue.cancel,
+    retry: queue.retry,
+    discard: queue.discard,
   };
 }
