@@ -13,8 +13,15 @@ ensureNodeModules(root);
 process.env.ORVEL_CHROMIUM = ensureChromium();
 process.env.ORVEL_IPFS_BIN = ensureKubo();
 
-const run = (args) =>
-  spawnSync('npx', ['--no-install', ...args], { cwd: root, stdio: 'inherit' }).status === 0;
+// `--rounds=N`: the rounds of the benchmarks timed as the user waits (ORVEL_BENCH_ROUNDS).
+const args = process.argv.slice(2).filter((arg) => {
+  const rounds = /^--rounds=(\d+)$/.exec(arg);
+  if (rounds) process.env.ORVEL_BENCH_ROUNDS = rounds[1];
+  return !rounds;
+});
+
+const run = (command) =>
+  spawnSync('npx', ['--no-install', ...command], { cwd: root, stdio: 'inherit' }).status === 0;
 if (!run(['vite', 'build'])) process.exit(1);
-const ok = run(['vitest', 'run', '--config', 'vitest.bench.config.ts', ...process.argv.slice(2)]);
+const ok = run(['vitest', 'run', '--config', 'vitest.bench.config.ts', ...args]);
 process.exit(ok ? 0 : 1);
