@@ -122,6 +122,20 @@ describe('uploadFile against a service that misbehaves', () => {
       [within64.slice(within.password.length, -1)],
     ],
     [
+      'the Basic header in the URL alphabet',
+      { username: 'ana', password: 's3cr?t>>~~' },
+      500,
+      `rejected ${Buffer.from('ana:s3cr?t>>~~').toString('base64url')}`,
+      [Buffer.from('ana:s3cr?t>>~~').toString('base64url')],
+    ],
+    [
+      'the password form-encoded, its space as "+"',
+      basic,
+      502,
+      `upstream said ${new URLSearchParams({ p: basic.password }).toString().slice(2)}`,
+      [new URLSearchParams({ p: basic.password }).toString().slice(2)],
+    ],
+    [
       'the Bearer header',
       { token: 'tok-3f9a1c' },
       500,
@@ -212,18 +226,24 @@ describe('uploadFile against a service that misbehaves', () => {
     expect(everything).toContain('•••');
   });
 
-  it('fails with ServiceUnreachableError when nothing listens, naming the address without credentials', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise((resolve) => closed.close(resolve));
+  it.each([
+    ['a user and a password', 'bob:hunter2@'],
+    ['a password alone', ':hunter2@'],
+  ])(
+    'fails with ServiceUnreachableError when nothing listens, naming the address without %s',
+    async (_case, userInfo) => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
 
-    const error = await rejection(
-      nodeService({ api: `http://bob:hunter2@127.0.0.1:${port}` }).uploadFile(file),
-    );
-    expect(error).toBeInstanceOf(ServiceUnreachableError);
-    expect(error.name).toBe('ServiceUnreachableError');
-    expect(error.message).toContain(`127.0.0.1:${port}`);
-    expect(error.message).not.toContain('hunter2');
-  });
+      const error = await rejection(
+        nodeService({ api: `http://${userInfo}127.0.0.1:${port}` }).uploadFile(file),
+      );
+      expect(error).toBeInstanceOf(ServiceUnreachableError);
+      expect(error.name).toBe('ServiceUnreachableError');
+      expect(error.message).toContain(`127.0.0.1:${port}`);
+      expect(error.message).not.toContain('hunter2');
+    },
+  );
 });
