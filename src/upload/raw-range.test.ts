@@ -31,6 +31,8 @@ describe('packRawRangeBody gives the leaves and the CAR that the general packer 
     ['one chunk', CHUNK, 0, CHUNK, CHUNK],
     ['a range in the middle of a file, ending short', 5 * CHUNK + 9, 2 * CHUNK, 5 * CHUNK + 9, CHUNK],
     ['chunks whose section length takes one varint byte', 500, 0, 500, 50],
+    // A CID of 36 bytes and a block of 92 make a section of 128, the first length of two varint bytes.
+    ['chunks of 92 bytes, whose section length takes a second varint byte', 300, 0, 300, 92],
     ['chunks of 1 MiB', 3 * 1_048_576 + 1, 0, 3 * 1_048_576 + 1, 1_048_576],
   ])('%s', async (_label, size, start, end, chunkSize) => {
     const bytes = pseudoRandomBytes(size, size + 3);
