@@ -110,6 +110,13 @@ describe('probing one gateway', () => {
       (_q, res) => res.writeHead(200, { 'content-length': String(3 * 1024 * 1024) }).end(),
       'oversized',
     ],
+    ['300 with the right block', (_q, res) => res.writeHead(300).end(Buffer.from(block)), 'status'],
+    [
+      'the block, and a file larger than any block',
+      (req, res) => (isRaw(req) ? serveBlock(res) : res.writeHead(200).end(Buffer.alloc(3 * 1024 * 1024))),
+      'blocks',
+      'mismatch',
+    ],
     [
       'sending a body larger than any block, without a length',
       (_q, res) => {
