@@ -89,11 +89,15 @@ describe("the configuration file's checks", () => {
     });
   });
 
-  it('cuts a gateway list longer than 64 there, with a notice', () => {
-    const gateways = Array.from({ length: 1000 }, (_, i) => ({ host: `g${i}.example` }));
+  it.each([
+    [1000, [expect.stringMatching(/1000 gateways; only the first 64/)]],
+    [65, [expect.stringMatching(/65 gateways; only the first 64/)]],
+    [64, []],
+  ])('cuts a gateway list of %i longer than 64 there, with a notice', (length, notices) => {
+    const gateways = Array.from({ length }, (_, i) => ({ host: `g${i}.example` }));
     const { config, problems } = parseRuntimeConfig({ gateways });
     expect(config.gateways.map((g) => g.host)).toEqual(gateways.slice(0, 64).map((g) => g.host));
-    expect(problems).toEqual([expect.stringMatching(/1000 gateways; only the first 64/)]);
+    expect(problems).toEqual(notices);
   });
 });
 
@@ -132,5 +136,6 @@ describe('the text of a configuration file', () => {
     // Just within the bound, and a page in place of a missing file.
     expect(await read(' '.repeat(MAX_CONFIG_BYTES - 2) + '{}')).toHaveLength(MAX_CONFIG_BYTES);
     expect(checkConfigText('<!doctype html>')).toEqual({ kind: 'absent' });
+    expect(checkConfigText('\n  <!doctype html>')).toEqual({ kind: 'absent' });
   });
 });
