@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
+import { type AddressInfo, createServer as createNetServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import jsQR from 'jsqr';
@@ -1069,6 +1070,40 @@ describe('a node that stops answering', () => {
       await close();
     } finally {
       await rpc.close();
+      await server.close();
+    }
+  });
+
+  it('says it is sending to a node that takes the connection and never says a word, and ends after 60 s', async () => {
+    // Not even HTTP: the browser's first question (the CORS preflight) goes unanswered, and no byte
+    // of the upload is ever reported sent.
+    const sockets: Socket[] = [];
+    const silent = createNetServer((socket) => {
+      sockets.push(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const api = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const server = await serveBuiltApp(config(api));
+    try {
+      const { page, close } = await openApp(browser, server, { path: '/share' });
+      await page.clock.install();
+      await page.reload();
+      await visiblePage(page, 'share');
+      await pickAndUpload(page, { name: 'mute.txt', mimeType: 'text/plain', buffer: bytesOf(12_000, 6) });
+      await expect.poll(() => sockets.length, { timeout: 30_000 }).toBeGreaterThan(0);
+      // The file is packed in no time: what the upload waits for is the node.
+      await expect.poll(() => picker(page).locator('.share-phase').textContent()).toBe('Sending…');
+      await page.screenshot({ path: '/tmp/share-mute-node.png' });
+      await page.clock.fastForward(61_000);
+      const error = picker(page).locator('.share-error');
+      await error.waitFor();
+      expect(await error.textContent()).toContain(`The storage service at ${api} stopped answering`);
+      expect(await chosenFile(page)).toBe('mute.txt');
+      await close();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      silent.close();
       await server.close();
     }
   });

@@ -151,7 +151,11 @@ export async function uploadInRanges(
           await sending.take();
           try {
             if (stop.signal.aborted) return;
-            if (phase === 'packing') phase = 'sending';
+            // Said at once: a node that never answers reports no byte sent for the bar to say it.
+            if (phase === 'packing') {
+              phase = 'sending';
+              update();
+            }
             await sendWithRetries(send, answers.checkRange, body, false, stop.signal, onSent);
             taken.add(start, end, packed.leaves);
             takenParts += 1;
@@ -182,6 +186,7 @@ export async function uploadInRanges(
     const { root, entryName, blocks } = await uploadRoot(file, fileNodes, settings);
     inner.push(...blocks);
     phase = 'sending';
+    update();
     const last = carOf(await carHeader(root), inner);
     let cid: string;
     try {
