@@ -9,12 +9,12 @@ import { packRawRangeBody } from './raw-range';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<WorkerAsk>) => {
-  const { id, file, start, end, chunkSize, rawLeaves, withBody = true } = event.data;
+  const { id, file, start, end, chunkSize, rawLeaves, withBody = true, inMemory = false } = event.data;
   let answer: WorkerAnswer;
   try {
     if (rawLeaves) {
       // The body is cut here, off the page's thread: each slice costs the browser some bookkeeping.
-      const packed = await packRawRangeBody(file, start, end, chunkSize, withBody);
+      const packed = await packRawRangeBody(file, start, end, chunkSize, withBody, inMemory);
       answer = {
         id,
         leaves: packed.leaves.map((leaf) => ({ cid: leaf.cid, tsize: leaf.size, fileSize: leaf.size })),

@@ -101,6 +101,8 @@ export interface WorkerAsk extends RangeSettings {
    * (working out CIDs). @default true
    */
   withBody?: boolean;
+  /** Whether a CAR of raw leaves holds the bytes read instead of slices of the file. @default false */
+  inMemory?: boolean;
 }
 
 /** What a packing worker answers. */

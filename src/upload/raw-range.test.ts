@@ -43,6 +43,9 @@ describe('packRawRangeBody gives the leaves and the CAR that the general packer 
     for (const file of [namedBlob(bytes, 'f'), new PlainStreamBlob([bytes as BlobPart])]) {
       const packed = await packRawRangeBody(file, start, end, chunkSize);
       expect(sha256Hex(new Uint8Array(await packed.body!.arrayBuffer()))).toBe(sha256Hex(expected.car));
+      // The same CAR from the bytes read, each read kept in a buffer of its own.
+      const inMemory = await packRawRangeBody(file, start, end, chunkSize, true, true);
+      expect(sha256Hex(new Uint8Array(await inMemory.body!.arrayBuffer()))).toBe(sha256Hex(expected.car));
       expect(packed.leaves.map((leaf) => [leaf.cid, leaf.size])).toEqual(expectedLeaves);
       const leavesOnly = await packRawRangeBody(file, start, end, chunkSize, false);
       expect(leavesOnly.body).toBeUndefined();

@@ -30,7 +30,10 @@ export interface RawLeaf {
  * their CARv1 (header naming the first leaf, then each block) as a Blob of the header and section
  * heads between slices of `file` itself, so it holds no copy of the file's bytes. The range is never
  * held whole: it is read {@link READ_BYTES} at a time (whole chunks) into one reused buffer, and the
- * hash takes its own copy at once. An empty range is the one empty leaf of an empty file.
+ * hash takes its own copy at once. With `inMemory`, the body holds the bytes read instead of slices
+ * of `file` (each read into a buffer of its own): a copy of the range, which a browser sends several
+ * times faster than bytes it reads from the file as it sends. An empty range is the one empty leaf
+ * of an empty file.
  */
 export async function packRawRangeBody(
   file: Blob,
@@ -38,12 +41,15 @@ export async function packRawRangeBody(
   end: number,
   chunkSize: number,
   withBody = true,
+  inMemory = false,
 ): Promise<{ leaves: RawLeaf[]; body?: Blob }> {
   const length = end - start;
   const sizes: number[] = [];
   for (let at = 0; at < length || sizes.length === 0; at += chunkSize)
     sizes.push(Math.min(chunkSize, length - at));
   const digests: Promise<ArrayBuffer>[] = [];
+  // Each leaf's bytes, where the body is to hold them.
+  const kept: Uint8Array[] = [];
   const range = file.slice(start, end);
   let reader: ReadableStreamBYOBReader | undefined;
   try {
@@ -56,18 +62,23 @@ export async function packRawRangeBody(
     if (bytes.byteLength !== length) throw new Error(SHORT);
     let from = 0;
     for (const size of sizes) {
+      if (inMemory) kept.push(bytes.subarray(from, from + size));
       digests.push(crypto.subtle.digest('SHA-256', bytes.subarray(from, from + size)));
       from += size;
     }
   } else {
     // Small reads: reads of 1 MiB made the browser hold much more while uploading (0.48 of the file
     // against 0.29 with 256 KiB).
-    if (length === 0) digests.push(crypto.subtle.digest('SHA-256', new Uint8Array(0)));
+    if (length === 0) {
+      kept.push(new Uint8Array(0));
+      digests.push(crypto.subtle.digest('SHA-256', new Uint8Array(0)));
+    }
     const batch = Math.max(1, Math.floor(READ_BYTES / chunkSize)) * chunkSize;
     let buffer = new ArrayBuffer(Math.max(1, Math.min(batch, length)));
     try {
       for (let at = 0; at < length; at += batch) {
         const want = Math.min(batch, length - at);
+        if (inMemory && at > 0) buffer = new ArrayBuffer(want);
         let got = 0;
         while (got < want) {
           const { done, value } = await reader.read(new Uint8Array(buffer, got, want - got));
@@ -75,10 +86,11 @@ export async function packRawRangeBody(
           buffer = value.buffer as ArrayBuffer;
           got += value.byteLength;
         }
-        for (let from = 0; from < want; from += chunkSize)
-          digests.push(
-            crypto.subtle.digest('SHA-256', new Uint8Array(buffer, from, Math.min(chunkSize, want - from))),
-          );
+        for (let from = 0; from < want; from += chunkSize) {
+          const leaf = new Uint8Array(buffer, from, Math.min(chunkSize, want - from));
+          if (inMemory) kept.push(leaf);
+          digests.push(crypto.subtle.digest('SHA-256', leaf));
+        }
       }
     } finally {
       reader.cancel().catch(() => {});
@@ -97,7 +109,7 @@ export async function packRawRangeBody(
     const head = new Uint8Array(varint.encodingLength(RAW_CID_LENGTH + sizes[i]) + RAW_CID_LENGTH);
     varint.encodeTo(RAW_CID_LENGTH + sizes[i], head, 0);
     head.set(cid, head.byteLength - RAW_CID_LENGTH);
-    parts.push(head as BlobPart, file.slice(fileAt, fileAt + sizes[i]));
+    parts.push(head as BlobPart, inMemory ? (kept[i] as BlobPart) : file.slice(fileAt, fileAt + sizes[i]));
     fileAt += sizes[i];
   }
   if (!withBody) return { leaves };

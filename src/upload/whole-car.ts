@@ -50,15 +50,25 @@ export interface WholeCarOptions {
   signal?: AbortSignal;
   /** Makes the packer. @default Web Workers where the platform has them, else this thread */
   makePacker?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
+  /**
+   * The archive holds a copy of the file's bytes instead of slices of the file: a browser sends it
+   * several times faster, for the memory of the whole archive. Only for archives sent whole in one
+   * request, which are bounded in size. @default false
+   */
+  inMemory?: boolean;
 }
 
 /** Ranges packed at once on this thread (in workers the packer's own queue bounds them). */
 const THREAD_RANGES_AT_ONCE = 4;
 
-function defaultPacker(settings: RangeSettings, hasher: PackSettings['hasher']): RangePacker {
+function defaultPacker(
+  settings: RangeSettings,
+  hasher: PackSettings['hasher'],
+  inMemory: boolean,
+): RangePacker {
   if (typeof Worker === 'undefined' || hasher.code !== sha256.code) return threadPacker(settings, hasher);
   try {
-    return workerPacker(settings, packingWorkerCount());
+    return workerPacker(settings, packingWorkerCount(), { inMemory });
   } catch {
     return threadPacker(settings, hasher);
   }
@@ -79,10 +89,11 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
   const stop = new AbortController();
   const onCancel = () => stop.abort(new UploadCancelledError());
   signal?.addEventListener('abort', onCancel, { once: true });
-  const packer = (options.makePacker ?? defaultPacker)(
-    { chunkSize: settings.chunkSize, rawLeaves: settings.rawLeaves },
-    settings.hasher,
-  );
+  const rangeSettings = { chunkSize: settings.chunkSize, rawLeaves: settings.rawLeaves };
+  const inMemory = options.inMemory ?? false;
+  const packer = options.makePacker
+    ? options.makePacker(rangeSettings, settings.hasher)
+    : defaultPacker(rangeSettings, settings.hasher, inMemory);
   const onThread = typeof Worker === 'undefined' || options.makePacker !== undefined;
   try {
     const packed: PackedRange[] = new Array(ranges.length);
@@ -94,7 +105,7 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
         const index = next++;
         const { start, end } = ranges[index];
         packed[index] = await untilAborted(packer.pack(file, start, end), stop.signal);
-        sections[index] = await rangeSections(file, start, packed[index], settings.rawLeaves);
+        sections[index] = await rangeSections(file, start, packed[index], settings.rawLeaves, inMemory);
         packedBytes += end - start;
         options.onPacked?.(packedBytes);
         options.onSections?.(index, sections[index]);
@@ -147,13 +158,16 @@ async function rangeSections(
   start: number,
   packed: PackedRange,
   rawLeaves: boolean,
+  inMemory: boolean,
 ): Promise<CarBody> {
   const headerLength = (await carHeader(packed.leaves[0].cid)).byteLength;
   if (packed.body) {
     const sections = packed.body.slice(headerLength);
     return { parts: [sections], size: sections.size };
   }
-  if (!rawLeaves) {
+  // A range packed on this thread comes as one CAR in memory: kept as it is when the archive is to
+  // hold the bytes.
+  if (!rawLeaves || (inMemory && packed.car.byteLength > 0)) {
     const sections = packed.car.subarray(headerLength);
     return { parts: [sections as BlobPart], size: sections.byteLength };
   }

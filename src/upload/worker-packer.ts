@@ -69,12 +69,13 @@ export function warmPackingWorkers(count = packingWorkerCount()): void {
  * Packs ranges in `count` Web Workers, each range in whichever worker is free, so that reading,
  * hashing and block building leave the page's thread to drawing. Workers started ahead are used
  * first; `close` hands the idle ones back for the next upload and ends those still packing. With
- * `leavesOnly`, ranges of raw leaves come without their CAR (for working out CIDs alone).
+ * `leavesOnly`, ranges of raw leaves come without their CAR (for working out CIDs alone); with
+ * `inMemory`, their CAR holds the bytes read (see `packRawRangeBody`).
  */
 export function workerPacker(
   settings: RangeSettings,
   count: number,
-  options: { leavesOnly?: boolean } = {},
+  options: { leavesOnly?: boolean; inMemory?: boolean } = {},
 ): RangePacker {
   const workers: Worker[] = [];
   const idle: Worker[] = [];
@@ -136,6 +137,7 @@ export function workerPacker(
       return new Promise((resolve, reject) => {
         const ask: WorkerAsk = { id: nextId++, file, start, end, ...settings };
         if (options.leavesOnly) ask.withBody = false;
+        if (options.inMemory) ask.inMemory = true;
         queue.push({ ask, resolve, reject });
         pump();
       });

@@ -4,7 +4,7 @@
 // side, and a part that fails on the way is sent again alone.
 import { redactSecrets } from '../credentials';
 import { ServiceError, ServiceRefusedError, ServiceStalledError, UploadCancelledError } from '../errors';
-import type { PackOptions, PackSettings } from '../pack';
+import type { NamedBlob, PackOptions, PackSettings } from '../pack';
 import { RANGE_BYTES } from '../range-pipeline';
 import type { RangePacker, RangeSettings } from '../ranges';
 import type { StorageService } from '../storage-service';
@@ -13,8 +13,9 @@ import { STALL_LIMIT_MS } from '../xhr-sender';
 import { CidUnreadableError, HostedUnreachableError } from './errors';
 import { type HttpAnswer, HttpFailure, type HttpRequest, type HttpSend, platformSend } from './http';
 import type { CarFeed } from './pack-run';
+import { prepackWholeCar } from './prepacked';
 import { completeBody, isKeyRefusal, type S3Key, signedHeaders, xmlValue } from './s3-requests';
-import { type SendProgress, uploadWholeCar } from './whole-upload';
+import { type SendProgress, uploadWholeCar, type WholeUploadDeps, wholePackOptions } from './whole-upload';
 
 /**
  * Files above this many bytes go as a multipart upload. Filebase's guide finds one PutObject fine
@@ -46,6 +47,23 @@ export interface FilebaseServiceDeps extends S3Key {
   stallLimitMs?: number;
   pack?: PackOptions;
   makePacker?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
+}
+
+/**
+ * How Filebase's uploads pack a file: an archive put as one object holds a copy of the file's bytes
+ * (the request is then sent several times faster), a multipart one only slices of the file.
+ */
+function filebasePacking(deps: Pick<FilebaseServiceDeps, 'pack' | 'makePacker' | 'multipartAbove'>) {
+  return {
+    pack: deps.pack,
+    makePacker: deps.makePacker,
+    inMemory: (fileSize: number) => fileSize <= (deps.multipartAbove ?? MULTIPART_ABOVE),
+  } satisfies Partial<WholeUploadDeps>;
+}
+
+/** Starts packing `file` ahead of its upload, as an upload to Filebase with the default settings packs it. */
+export function prepackForFilebase(file: NamedBlob): void {
+  prepackWholeCar(file, wholePackOptions(file, filebasePacking({})));
 }
 
 /** What a bucket's CORS rule must let this app do, for the error that says so. */
@@ -232,8 +250,7 @@ export function createFilebaseService(deps: FilebaseServiceDeps): StorageService
   return {
     uploadFile: (file, options = {}) =>
       uploadWholeCar(file, options, {
-        pack: deps.pack,
-        makePacker: deps.makePacker,
+        ...filebasePacking(deps),
         // The object is named by its root: the same file again is the same object.
         send: (car, progress, signal) =>
           single(car, `${deps.endpoint}/${deps.bucket}/${car.root.toString()}.car`, progress, signal),

@@ -21,6 +21,8 @@ export interface PackRunOptions {
   pack?: PackOptions;
   /** @default Web Workers where the platform has them, else this thread */
   makePacker?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
+  /** The archive holds a copy of the file's bytes (see `WholeCarOptions.inMemory`). @default false */
+  inMemory?: boolean;
 }
 
 /** One file being packed. */
@@ -46,6 +48,7 @@ export function startPackRun(file: NamedBlob, options: PackRunOptions = {}): Pac
   const whole = packWholeCar(file, {
     pack: options.pack,
     makePacker: options.makePacker,
+    inMemory: options.inMemory,
     signal: stop.signal,
     onPacked: (bytes) => {
       packed = bytes;

@@ -4,7 +4,7 @@
 
 import { redactSecrets, secretForms } from '../credentials';
 import { ServiceError, ServiceRefusedError, ServiceStalledError, UploadCancelledError } from '../errors';
-import type { PackOptions, PackSettings } from '../pack';
+import type { NamedBlob, PackOptions, PackSettings } from '../pack';
 import type { RangePacker, RangeSettings } from '../ranges';
 import type { StorageService } from '../storage-service';
 import type { WholeCar } from '../whole-car';
@@ -12,7 +12,14 @@ import { STALL_LIMIT_MS } from '../xhr-sender';
 import { HostedUnreachableError } from './errors';
 import { HttpFailure, type HttpSend, platformSend } from './http';
 import { type TusParts, tusUpload } from './pinata-tus';
-import { type SendProgress, uploadWholeCar } from './whole-upload';
+import { prepackWholeCar } from './prepacked';
+import {
+  archiveSizeGuess,
+  type SendProgress,
+  uploadWholeCar,
+  type WholeUploadDeps,
+  wholePackOptions,
+} from './whole-upload';
 
 /**
  * Archives above this many bytes go as a resumable upload. Pinata asks for one above 100 MB; its own
@@ -36,6 +43,23 @@ export interface PinataServiceDeps {
   tus?: TusParts;
   pack?: PackOptions;
   makePacker?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
+}
+
+/**
+ * How Pinata's uploads pack a file: an archive that goes in one request holds a copy of the file's
+ * bytes (the request is then sent several times faster), a resumable one only slices of the file.
+ */
+function pinataPacking(deps: Pick<PinataServiceDeps, 'pack' | 'makePacker' | 'singleLimit'>) {
+  return {
+    pack: deps.pack,
+    makePacker: deps.makePacker,
+    inMemory: (fileSize: number) => archiveSizeGuess(fileSize) <= (deps.singleLimit ?? PINATA_SINGLE_LIMIT),
+  } satisfies Partial<WholeUploadDeps>;
+}
+
+/** Starts packing `file` ahead of its upload, as an upload to Pinata with the default settings packs it. */
+export function prepackForPinata(file: NamedBlob): void {
+  prepackWholeCar(file, wholePackOptions(file, pinataPacking({})));
 }
 
 /** How often a single request that failed on the way is sent again. */
@@ -101,8 +125,7 @@ export function createPinataService(deps: PinataServiceDeps): StorageService {
   return {
     uploadFile: (file, options = {}) =>
       uploadWholeCar(file, options, {
-        pack: deps.pack,
-        makePacker: deps.makePacker,
+        ...pinataPacking(deps),
         send: (car, progress, signal) =>
           car.body.size <= (deps.singleLimit ?? PINATA_SINGLE_LIMIT)
             ? single(car, progress, signal)

@@ -98,18 +98,19 @@ async function packsReach(counter: ReturnType<typeof countingPacker>, file: Blob
 
 describe('an upload of the file packed ahead takes its packing over', () => {
   it.each([
-    ['Pinata, in one request, pressed once the file is packed', pinataUpload, true],
-    ['Pinata, in one request, pressed while it is packed', pinataUpload, false],
-    ['Filebase, as a multipart upload, pressed once the file is packed', filebaseUpload, true],
-    ['Filebase, as a multipart upload, pressed while it is packed', filebaseUpload, false],
-  ])('%s: each range is packed once and the CID is Kubo’s', async (_label, upload, packedFirst) => {
+    // One request takes an archive that holds the file's bytes; a multipart upload, slices of it.
+    ['Pinata, in one request, pressed once the file is packed', pinataUpload, true, true],
+    ['Pinata, in one request, pressed while it is packed', pinataUpload, true, false],
+    ['Filebase, as a multipart upload, pressed once the file is packed', filebaseUpload, false, true],
+    ['Filebase, as a multipart upload, pressed while it is packed', filebaseUpload, false, false],
+  ])('%s: each range is packed once and the CID is Kubo’s', async (_label, upload, inMemory, packedFirst) => {
     const bytes = pseudoRandomBytes(18 * MiB + 11, 18);
     const file = namedBlob(bytes, 'clip.mov');
     const ranges = wholeCarRanges(file).length;
     const counter = countingPacker();
     const make = counter.make.bind(counter);
     counter.hold();
-    prepackWholeCar(file, { makePacker: make });
+    prepackWholeCar(file, { makePacker: make, inMemory });
     await packsReach(counter, file, 1);
     counter.release();
     if (packedFirst) await vi.waitFor(() => expect(counter.packed()).toBe(ranges));
@@ -134,15 +135,22 @@ describe('packing ahead gives way, and the upload then packs the file itself', (
     [
       'to another file picked after it',
       (file, make) => {
-        prepackWholeCar(file, { makePacker: make });
-        prepackWholeCar(namedBlob(new Uint8Array(5), 'other.txt'), { makePacker: make });
+        prepackWholeCar(file, { makePacker: make, inMemory: true });
+        prepackWholeCar(namedBlob(new Uint8Array(5), 'other.txt'), { makePacker: make, inMemory: true });
       },
     ],
     // Other settings make another archive: taking it over would report another root.
     [
       'to settings other than the upload’s',
       (file, make) => {
-        prepackWholeCar(file, { makePacker: make, pack: { rawLeaves: false } });
+        prepackWholeCar(file, { makePacker: make, pack: { rawLeaves: false }, inMemory: true });
+      },
+    ],
+    // The upload in one request wants the file's bytes in memory; slices of it would send slower.
+    [
+      'to an archive of slices where the upload wants the bytes',
+      (file, make) => {
+        prepackWholeCar(file, { makePacker: make });
       },
     ],
   ])('%s', async (_label, ahead) => {
@@ -189,7 +197,7 @@ it('Cancel during an upload that took the packing over stops the packing too', a
   const counter = countingPacker();
   const make = counter.make.bind(counter);
   counter.hold();
-  prepackWholeCar(file, { makePacker: make });
+  prepackWholeCar(file, { makePacker: make, inMemory: true });
   await packsReach(counter, file, 1);
   pinata.requests.length = 0;
   const cancel = new AbortController();

@@ -40,7 +40,11 @@ export function takePrepacked(file: NamedBlob, options: PackRunOptions): PackRun
   const { run, options: used, timer } = held;
   clearTimeout(timer);
   held = undefined;
-  if (used.pack === options.pack && used.makePacker === options.makePacker && !run.failed()) return run;
+  const same =
+    used.pack === options.pack &&
+    used.makePacker === options.makePacker &&
+    (used.inMemory ?? false) === (options.inMemory ?? false);
+  if (same && !run.failed()) return run;
   run.abort();
   return undefined;
 }

@@ -7,7 +7,7 @@ import type { UploadPhase } from '../phase';
 import type { RangePacker, RangeSettings } from '../ranges';
 import type { UploadOptions, UploadResult } from '../storage-service';
 import type { WholeCar } from '../whole-car';
-import { type CarFeed, startPackRun } from './pack-run';
+import { type CarFeed, type PackRunOptions, startPackRun } from './pack-run';
 import { takePrepacked } from './prepacked';
 
 /** What a sender reports while it sends; `sent` never goes down. */
@@ -34,6 +34,25 @@ export interface WholeUploadDeps {
   early?: { wants(fileSize: number): boolean; send: FeedSender };
   pack?: PackOptions;
   makePacker?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
+  /**
+   * Whether a file of this size is packed into an archive that holds a copy of its bytes: for the
+   * sizes the service takes in one request, whose body a browser sends several times faster from
+   * memory than from the file. @default never
+   */
+  inMemory?: (fileSize: number) => boolean;
+}
+
+/** The size of the archive of a file of `fileSize` bytes, before it is packed: a guess that errs high. */
+export function archiveSizeGuess(fileSize: number): number {
+  return fileSize + 1024 + Math.ceil(fileSize / 262_144) * 128;
+}
+
+/** How `uploadWholeCar` packs `file`: the options to pack it ahead with, for its upload to take over. */
+export function wholePackOptions(
+  file: NamedBlob,
+  deps: Omit<WholeUploadDeps, 'send' | 'early'>,
+): PackRunOptions {
+  return { pack: deps.pack, makePacker: deps.makePacker, inMemory: deps.inMemory?.(file.size) ?? false };
 }
 
 /** Packs and stores `file` as the `StorageService` promises. */
@@ -44,8 +63,8 @@ export async function uploadWholeCar(
 ): Promise<UploadResult> {
   const { signal } = options;
   if (signal?.aborted) throw new UploadCancelledError();
-  // The archive's size is known once packed; until then a guess that errs high (see range-pipeline).
-  let carSize = file.size + 1024 + Math.ceil(file.size / 262_144) * 128;
+  // The archive's size is known once packed; until then a guess that errs high.
+  let carSize = archiveSizeGuess(file.size);
   let total = file.size + carSize;
   let shown = 0;
   let phase: UploadPhase = 'packing';
@@ -72,7 +91,7 @@ export async function uploadWholeCar(
       },
     };
     // The file may be packing already, since it was picked (see prepacked.ts).
-    const packOptions = { pack: deps.pack, makePacker: deps.makePacker };
+    const packOptions = wholePackOptions(file, deps);
     const run = takePrepacked(file, packOptions) ?? startPackRun(file, packOptions);
     const stopPacking = () => run.abort();
     stop.signal.addEventListener('abort', stopPacking, { once: true });

@@ -143,8 +143,8 @@ export const filebaseKind: UploadServiceKind = {
   test: testFilebase,
   prepare(file) {
     // Its code loads, and the file is packed, while the user still looks at the file.
-    Promise.all([import('../../hosted/filebase-service'), import('../../hosted/prepacked')])
-      .then(([, ahead]) => ahead.prepackWholeCar(file))
+    import('../../hosted/filebase-service')
+      .then((service) => service.prepackForFilebase(file))
       .catch((error) => console.error('Orvel could not prepare the upload:', error));
   },
   create(target) {

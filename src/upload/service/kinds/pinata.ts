@@ -100,8 +100,8 @@ export const pinataKind: UploadServiceKind = {
   test: testPinata,
   prepare(file) {
     // Its code loads, and the file is packed, while the user still looks at the file.
-    Promise.all([import('../../hosted/pinata-service'), import('../../hosted/prepacked')])
-      .then(([, ahead]) => ahead.prepackWholeCar(file))
+    import('../../hosted/pinata-service')
+      .then((service) => service.prepackForPinata(file))
       .catch((error) => console.error('Orvel could not prepare the upload:', error));
   },
   create(target) {
