@@ -64,6 +64,22 @@ const hostile: [string, () => Promise<Block[]>, { short: boolean; found?: number
     { short: false, upFront: false },
   ],
   [
+    'links a part whose link says a byte less than the blocks below it, each within its own link',
+    async () => {
+      const [first, second] = await Promise.all([
+        rawLeaf(LEAF.subarray(0, 200)),
+        rawLeaf(LEAF.subarray(200, 400)),
+      ]);
+      const part = await fileNode([
+        { block: first, holds: 200n, tsize: 200 },
+        { block: second, holds: 200n, tsize: 200 },
+      ]);
+      const below = part.bytes.byteLength + 400;
+      return [await fileNode([{ block: part, holds: 400n, tsize: below - 1 }]), part, first, second];
+    },
+    { short: false, upFront: false },
+  ],
+  [
     'declares 2^50 bytes and links a leaf of 14',
     async () => {
       const leaf = await rawLeaf(new TextEncoder().encode('fourteen bytes'));

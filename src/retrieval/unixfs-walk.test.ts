@@ -181,6 +181,29 @@ describe('UnixFS walk', () => {
     feed.close();
   });
 
+  it('opens an entry whose link gives its size as 0, as some encoders write it, block by block', async () => {
+    const entry = new Uint8Array(1000).fill(5);
+    const entryCid = CID.createV1(0x55, await sha256.digest(entry));
+    const dirBytes = dagPb.encode(
+      dagPb.prepare({
+        Data: new UnixFS({ type: 'directory' }).marshal(),
+        Links: [{ Name: 'entry.bin', Hash: entryCid, Tsize: 0 }],
+      }),
+    );
+    const dir = CID.createV1(dagPb.code, await sha256.digest(dirBytes));
+    const graph = {
+      blocks: new Map([
+        [dir.toString(), dirBytes],
+        [entryCid.toString(), entry],
+      ]),
+      order: [dir, entryCid],
+    };
+    const b = await gateway({ graph, raw: 'serve' });
+    const { feed } = feedOver([b.url]);
+    expect(await resolvePath(feed, dir, ['entry.bin'])).toMatchObject({ kind: 'file', size: 1000 });
+    feed.close();
+  });
+
   it('reads no more of an entry than its directory says it holds', async () => {
     const entry = new Uint8Array(1000).fill(3);
     const entryCid = CID.createV1(0x55, await sha256.digest(entry));
