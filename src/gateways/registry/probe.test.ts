@@ -4,6 +4,7 @@ import * as Digest from 'multiformats/hashes/digest';
 import { sha256 } from 'multiformats/hashes/sha2';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startKubo } from '../../../scripts/lib/kubo-node.mjs';
+import { MAX_BLOCK_BYTES } from '../../config/block-check';
 import { BUILT_IN_PROBE_CID } from '../../config/defaults';
 import type { GatewayNode } from '../node';
 import { createMeasurer } from './measure';
@@ -228,14 +229,25 @@ describe('probing one gateway', () => {
     });
   });
 
-  it('checks the file against the block itself, also for a raw-block probe', async () => {
-    const text = new TextEncoder().encode('a raw probe\n');
-    const raw = CID.createV1(0x55, await sha256.digest(text)).toString();
-    const g = await gateway((_req, res) => res.writeHead(200).end(Buffer.from(text)));
-    const result = await createMeasurer({ timeLimitMs: LIMIT, probeCid: () => raw }).probe(g.node);
-    expect(result.outcome).toBe('verified');
-    expect(new URL(g.requests[0].url!, g.url).pathname).toBe(`/ipfs/${raw}`);
-  });
+  it.each([
+    ['a short one', new TextEncoder().encode('a raw probe\n'), LIMIT],
+    [
+      'one of the most bytes a block may have, with its length',
+      new Uint8Array(MAX_BLOCK_BYTES).fill(7),
+      5000,
+    ],
+  ])(
+    'checks the file against the block itself, also for a raw-block probe: %s',
+    async (_case, text, limit) => {
+      const raw = CID.createV1(0x55, await sha256.digest(text)).toString();
+      const g = await gateway((_req, res) =>
+        res.writeHead(200, { 'content-length': String(text.byteLength) }).end(Buffer.from(text)),
+      );
+      const result = await createMeasurer({ timeLimitMs: limit, probeCid: () => raw }).probe(g.node);
+      expect(result.outcome).toBe('verified');
+      expect(new URL(g.requests[0].url!, g.url).pathname).toBe(`/ipfs/${raw}`);
+    },
+  );
 
   it('uses the built-in probe, and says so once, when the configured one cannot be checked', async () => {
     const blake = CID.createV1(0x70, Digest.create(0xb220, new Uint8Array(32))).toString();
