@@ -56,6 +56,10 @@ beforeAll(async () => {
         }),
       ),
     ),
+    // A proxy in front of the service failed: no Failure object, but the service's side all the same.
+    crashed: await serve((_, res) =>
+      res.writeHead(500, { 'content-type': 'text/plain' }).end('internal error'),
+    ),
     silent: await serve(() => {}),
     limited: await serve((_, res) =>
       res
@@ -128,6 +132,7 @@ describe('Test connection', () => {
       'PinningServiceError',
       /HTTP 503: maintenance for Bearer •••\)/,
     ],
+    ['a 500 in plain text', () => endpoints.crashed, TOKEN, 'PinningServiceError', /HTTP 500/],
     [
       'a service that echoes the token past where its words are cut',
       () => endpoints.echoing,
