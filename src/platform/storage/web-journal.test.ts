@@ -45,6 +45,17 @@ describe('the web storage journal of refused changes', () => {
     expect(await later.kept!('h')).toEqual([]);
   });
 
+  it('keeps refused changes in the order they were made, also many within one millisecond', async () => {
+    quota.full = true;
+    const names = Array.from({ length: 30 }, (_, i) => `n${i}`);
+    await Promise.all(names.map((n) => storage.append('h', n, `"${n}"`, n).catch(() => undefined)));
+    expect((await storage.kept!('h')).map((change) => change.tag)).toEqual(names);
+    // The next start makes them, in that order.
+    quota.full = false;
+    await (await newWindow()).readAll();
+    expect(await texts('h')).toEqual(names.map((n) => `"${n}"`));
+  });
+
   it('makes a refused append made again under its name once, with its newer text, and forgets its note', async () => {
     quota.full = true;
     await storage.append('h', 't', '"first text"', 'n1').catch(() => undefined);
