@@ -41,8 +41,17 @@ describe('a gateway that asks to be left alone', () => {
       const result = await measurer.probe(g.node);
       return [result, g.requests.length > before];
     };
-    return { state, probe };
+    return { state, probe, measurer, node: g.node };
   }
+
+  it('does not take a round in which every gateway is left alone for a device offline', async () => {
+    const busy = await throttling('30');
+    await busy.probe(0);
+    const round = await busy.measurer.measureNodes([busy.node]);
+    expect(round).toEqual([
+      expect.objectContaining({ healthy: false, reason: 'busy', busyUntil: 1_030_000 }),
+    ]);
+  });
 
   it('leaves a gateway that answered 429 with Retry-After alone until then', async () => {
     const busy = await throttling('30');
