@@ -16,6 +16,8 @@ export interface AddressTools {
 }
 
 let addressTools: Promise<AddressTools> | undefined;
+/** The tools once they have arrived, for a screen drawn after that. */
+let arrived: AddressTools | undefined;
 
 /**
  * Loads the address reader and `openInBrowser` once; every later call gives the same promise. A load
@@ -28,11 +30,14 @@ export function loadAddressTools(): Promise<AddressTools> {
     import('./open'),
     import('./links').then((links) => links.loadAddressReader()),
   ]).then(
-    ([reader, open]) => ({
-      parseIpfsAddress: reader.parseIpfsAddress,
-      rootForPath: reader.rootForPath,
-      openInBrowser: open.openInBrowser,
-    }),
+    ([reader, open]) => {
+      arrived = {
+        parseIpfsAddress: reader.parseIpfsAddress,
+        rootForPath: reader.rootForPath,
+        openInBrowser: open.openInBrowser,
+      };
+      return arrived;
+    },
     (error) => {
       addressTools = undefined;
       throw error;
@@ -41,10 +46,15 @@ export function loadAddressTools(): Promise<AddressTools> {
   return addressTools;
 }
 
-/** The address reader for a screen: loaded once the screen is drawn, undefined until it has arrived. */
+/**
+ * The address reader for a screen: in its first render when it has arrived already (a start on the
+ * viewer fetches it with the viewer, which then reads its address without a second render and frame),
+ * else loaded once the screen is drawn, undefined until it has arrived.
+ */
 export function useAddressTools(): AddressTools | undefined {
-  const [tools, setTools] = useState<AddressTools>();
+  const [tools, setTools] = useState(() => arrived);
   useEffect(() => {
+    if (tools) return;
     let live = true;
     loadAddressTools().then(
       (loaded) => live && setTools(loaded),
@@ -53,6 +63,6 @@ export function useAddressTools(): AddressTools | undefined {
     return () => {
       live = false;
     };
-  }, []);
+  }, [tools]);
   return tools;
 }
