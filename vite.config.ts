@@ -77,6 +77,15 @@ export default defineConfig({
       firstVisit: ['src/pages/browse/IntroSheet.tsx'],
       // The fonts of the home page's texts.
       fonts: ['source-code-pro-latin-400-normal', 'koulen-latin-400-normal'],
+      // The screens a start can open on besides home, by their routes (see src/app/pages.ts); the
+      // viewer's retrieval comes with it, since the viewer asks for content once it is drawn.
+      routes: {
+        '/view': ['src/pages/view/ViewPage.tsx', 'src/retrieval/verified.ts'],
+        '/settings': ['src/pages/settings/SettingsPage.tsx'],
+        '/upload-service': ['src/pages/settings/SettingsPage.tsx'],
+        '/files': ['src/pages/files/FilesPage.tsx'],
+        '/share': ['src/pages/share/SharePage.tsx'],
+      },
     }),
     VitePWA({
       strategies: 'injectManifest',

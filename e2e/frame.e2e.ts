@@ -61,7 +61,7 @@ describe('first screen', () => {
   it('loads neither the packer, the QR renderer nor the other pages', async () => {
     // The build's chunks as Vite names them ("SharePage-<hash>.js"); each must exist, so that a renamed
     // chunk fails here instead of slipping past the check.
-    const later = ['SharePage', 'FilesPage', 'SettingsPage', 'upload', 'qr'];
+    const later = ['SharePage', 'FilesPage', 'SettingsPage', 'ViewPage', 'verified', 'upload', 'qr'];
     const built = readdirSync(join(DIST, 'assets')).filter((n) => n.endsWith('.js'));
     for (const chunk of later) expect(built.map(chunkName), chunk).toContain(chunk);
 
@@ -78,6 +78,24 @@ describe('first screen', () => {
     expect(loaded.filter((name) => later.includes(name))).toEqual([]);
     await close();
   });
+
+  it.each([
+    ['/view/ipfs/bafkqaaa', ['ViewPage', 'verified']],
+    ['/settings', ['SettingsPage']],
+  ])(
+    'a start on %s asks for that screen with the first screen’s files, not once the entry has run',
+    async (path, wanted) => {
+      const { context, page, close } = await openApp(browser, app);
+      // The entry never runs: whatever is asked for, the page itself asked for.
+      await context.route(/\/assets\/index-[\w-]+\.js$/, (route) => route.abort());
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(chunkName(new URL(r.url()).pathname.split('/').pop() ?? '')));
+      await page.goto(path);
+      await expect.poll(() => wanted.filter((chunk) => !asked.includes(chunk))).toEqual([]);
+      expect(asked).not.toContain(path === '/settings' ? 'ViewPage' : 'SettingsPage');
+      await close();
+    },
+  );
 
   it('draws the first screen from the scripts the page names, with the fonts as files of their own', async () => {
     // The entry and what it preloads: everything the home screen needs before it is drawn.

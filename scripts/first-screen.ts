@@ -375,6 +375,11 @@ export function firstScreenPreloads(
     firstVisit: readonly string[];
     /** The fonts that the first screen's texts are drawn in: file names up to their content hash. */
     fonts?: readonly string[];
+    /**
+     * Modules that a start on another screen than home needs first, by the path that opens it (and
+     * the paths below it): asked for with the first screen's own files, at their priority.
+     */
+    routes?: Readonly<Record<string, readonly string[]>>;
   } = { everyStart: [], firstVisit: [] },
 ): Plugin {
   return {
@@ -413,6 +418,15 @@ export function firstScreenPreloads(
         const { files, styles } = needs(modules);
         const afterDraw = needs(later.everyStart, files);
         const firstVisit = needs(later.firstVisit, new Set([...files, ...afterDraw.files]));
+        const routes = Object.fromEntries(
+          Object.entries(later.routes ?? {}).map(([path, list]) => {
+            const route = needs(list, files);
+            return [
+              path,
+              { files: [...route.files].map((f) => `/${f}`), styles: [...route.styles].map((f) => `/${f}`) },
+            ];
+          }),
+        );
         // The first screen's fonts, which the browser would find only once the screen is laid out
         // (its texts are drawn in a fallback font until then), come with its scripts.
         const assets = Object.values(bundle).flatMap((a) => (a.type === 'asset' ? [a.fileName] : []));
@@ -454,9 +468,15 @@ export function firstScreenPreloads(
         // the network) shows the welcome sheet. Later visits read these from the service worker, and
         // the native shell (window.Capacitor) from the device.
         const list = (values: Iterable<string>) => JSON.stringify([...values].map((f) => `/${f}`));
+        // A start on another screen (a reload, a link, a share) asks for that screen's files first, at
+        // the first screen's priority: they would otherwise be asked for only once the entry has run.
         const soon = [
-          '<script>(function(){var d=document;function a(h,r,s){var l=d.createElement("link");',
-          'l.rel=r;if(s)l.as=s;l.crossOrigin="";l.fetchPriority="low";l.href=h;d.head.appendChild(l)}',
+          '<script>(function(){var d=document;function a(h,r,s,n){var l=d.createElement("link");',
+          'l.rel=r;if(s)l.as=s;l.crossOrigin="";if(!n)l.fetchPriority="low";l.href=h;d.head.appendChild(l)}',
+          `var p=location.pathname,o=${JSON.stringify(routes)};`,
+          'for(var k in o)if(p===k||p.indexOf(k+"/")===0){',
+          'o[k].files.forEach(function(h){a(h,"modulepreload",0,1)});',
+          'o[k].styles.forEach(function(h){a(h,"preload","style",1)})}',
           `${list(afterDraw.files)}.forEach(function(h){a(h,"modulepreload")});`,
           `${list(afterDraw.styles)}.forEach(function(h){a(h,"preload","style")});`,
           'var w=navigator.serviceWorker;if((w&&w.controller)||window.Capacitor)return;',
