@@ -27,10 +27,21 @@ describe('measuring a round', () => {
     const slowAsked = new Promise<void>((resolve) => {
       askedSlow = resolve;
     });
-    const fast = await gateway((req, res) => slowAsked.then(() => serveProbe(req, res)));
+    // The slow one answers 150 ms after the fast one's answer went out, so that it is the slower
+    // however late a loaded machine lets each request arrive.
+    let servedFast: () => void = () => undefined;
+    const fastServed = new Promise<void>((resolve) => {
+      servedFast = resolve;
+    });
+    const fast = await gateway((req, res) =>
+      slowAsked.then(() => {
+        res.on('finish', servedFast);
+        serveProbe(req, res);
+      }),
+    );
     const slow = await gateway((req, res) => {
       askedSlow();
-      setTimeout(() => serveProbe(req, res), 150);
+      fastServed.then(() => setTimeout(() => serveProbe(req, res), 150));
     });
     const lying = await gateway((_req, res) => res.writeHead(200).end('not the block'));
     const hanging = await gateway(() => undefined);
