@@ -3,10 +3,11 @@ export type { StoreChannel } from './channel';
 export type { CopyProblem, CopyProblemKind, CopyStatus, PinCopy } from './copies';
 export type { Handle, ListHandle, PersistedStore } from './handles';
 export type { ListKey, StoreKey } from './keys';
-export type { AppSettings, UploadRecord } from './records';
+export type { AppSettings, FolderInfo, UploadRecord } from './records';
 export {
   cidOf,
   extensionOf,
+  folderOf,
   introKey,
   settingsKey,
   thumbnailOf,

@@ -21,6 +21,8 @@ export interface UploadRecord {
   thumbnail?: string;
   /** ISO 8601 in UTC with milliseconds, 24 characters. */
   date: string;
+  /** For the upload of a folder (`name` is the folder's): what it holds. Read it through `folderOf`. */
+  folder?: FolderInfo;
   /**
    * The copies kept by pinning services. Read them through the pinning module's `copiesOf`: the record's own check leaves
    * this member alone, so that no stored form of it can make the record unreadable.
@@ -31,6 +33,12 @@ export interface UploadRecord {
    * in records of older versions; read it through `storedByOf`.
    */
   service?: { kind: string; name: string };
+}
+
+/** What an uploaded folder holds: its files (empty folders are not kept) and their bytes. */
+export interface FolderInfo {
+  files: number;
+  size: number;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -82,6 +90,15 @@ const THUMBNAIL = /^data:image\/(jpeg|png);base64,[A-Za-z0-9+/]+={0,2}$/;
  */
 export function thumbnailOf(record: UploadRecord): string | undefined {
   return record.thumbnail && THUMBNAIL.test(record.thumbnail) ? record.thumbnail : undefined;
+}
+
+/** What the record's folder holds, when it is the upload of a folder and says so in a usable form. */
+export function folderOf(record: UploadRecord): FolderInfo | undefined {
+  const folder: unknown = record.folder;
+  if (!isObject(folder)) return undefined;
+  const { files, size } = folder;
+  const count = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+  return count(files) && count(size) ? { files, size } : undefined;
 }
 
 /** The record's CID when it parses as one (only such a CID goes into a URL); otherwise undefined. */

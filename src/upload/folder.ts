@@ -38,3 +38,16 @@ export class PickedFolder extends File {
 export function folderEntriesOf(file: Blob): readonly FolderEntry[] | undefined {
   return file instanceof PickedFolder ? file.entries : undefined;
 }
+
+/**
+ * The folder that a folder pick (`<input webkitdirectory>`) gives: named after the first part of its
+ * files' relative paths, each file under its relative path. Nothing when the pick holds no file: the
+ * browser lists files only, so a folder with nothing but empty folders in it gives none.
+ */
+export function pickedFolder(files: readonly File[]): PickedFolder | undefined {
+  const withPaths = files.map((file) => ({ path: file.webkitRelativePath || file.name, file }));
+  if (withPaths.length === 0) return undefined;
+  const first = withPaths[0].path;
+  const name = first.includes('/') ? first.slice(0, first.indexOf('/')) : first;
+  return new PickedFolder(name, withPaths);
+}

@@ -15,8 +15,9 @@ import { externalBrowser } from '../../platform/browser';
 import { clipboard } from '../../platform/clipboard';
 import { shareSheet, shareSheetAvailable } from '../../platform/share';
 import { viewerRoute } from '../../retrieval';
-import { cidOf, storedByOf, thumbnailOf, type UploadRecord } from '../../state';
+import { cidOf, folderOf, storedByOf, thumbnailOf, type UploadRecord } from '../../state';
 import { FileTypeIcon } from '../../widgets/file-icon';
+import { FolderIcon, folderSummary } from '../../widgets/folder';
 import { CloseIcon } from '../../widgets/icons';
 import { LinkQrCode } from '../../widgets/qr';
 import { formatUploadDate } from '../../widgets/upload-row';
@@ -169,7 +170,7 @@ export function FileModal({ upload: opened, onDismiss, onView }: FileModalProps)
                 <PreviewImage upload={upload} cid={cid} thumbnail={thumbnailOf(upload)} />
               ) : (
                 <div className="file-modal-icon">
-                  <FileTypeIcon extension={upload.extension ?? ''} />
+                  {folderOf(upload) ? <FolderIcon /> : <FileTypeIcon extension={upload.extension ?? ''} />}
                 </div>
               )}
             </div>
@@ -187,6 +188,12 @@ export function FileModal({ upload: opened, onDismiss, onView }: FileModalProps)
             )}
             <IonLabel className="file-modal-label">File Uploaded:</IonLabel>
             <p className="file-modal-date">{formatUploadDate(upload.date)}</p>
+            {folderOf(upload) && (
+              <>
+                <IonLabel className="file-modal-label">Holds:</IonLabel>
+                <p className="file-modal-folder">{folderSummary(folderOf(upload)!)}</p>
+              </>
+            )}
             {storedByOf(upload) && (
               <>
                 <IonLabel className="file-modal-label">Stored By:</IonLabel>

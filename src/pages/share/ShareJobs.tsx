@@ -78,7 +78,11 @@ function JobRow({ job, actions }: { job: UploadJob; actions: JobActions }) {
 export function BatchResults({ jobs, actions }: { jobs: readonly UploadJob[]; actions: JobActions }) {
   const done = jobs.filter((job) => job.status === 'done').length;
   return (
-    <IonList lines="none" className="share-batch" aria-label="Shared files">
+    <IonList
+      lines="none"
+      className="share-batch"
+      aria-label={jobs[0]?.source === 'picked' ? 'Picked files' : 'Shared files'}
+    >
       <IonItem>
         <IonLabel>
           <p>

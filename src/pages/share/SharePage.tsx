@@ -9,16 +9,18 @@ import {
   IonText,
   IonThumbnail,
 } from '@ionic/react';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { Location, NavigateFunction } from 'react-router-dom';
 import { useGatewayLink } from '../../gateways';
 import { isIncomingShare } from '../../platform/share-target';
-import { appStore, uploadsKey } from '../../state';
+import { appStore, folderOf, uploadsKey } from '../../state';
+import { folderEntriesOf, pickedFolder } from '../../upload/folder';
 import { keptSharesKey, PHASE_TEXT, type ShareFileInfo, useUploadQueue } from '../../upload/queue';
 import { isServiceFailure, SETUP_PATH, useUploadDestination } from '../../upload/service';
 import { LogoHeader } from '../../widgets';
 import { formatBytes } from '../../widgets/byte-size';
 import { FileTypeIcon } from '../../widgets/file-icon';
+import { FolderIcon, folderSummary } from '../../widgets/folder';
 import { LinkQrCode } from '../../widgets/qr';
 import { DestinationLine } from './DestinationLine';
 import { ReachabilityLine } from './ReachabilityLine';
@@ -58,6 +60,7 @@ export default function SharePage({ location, navigate }: SharePageProps) {
 
   const {
     selectedFile,
+    selectedFiles,
     uploading,
     progress,
     uploadError,
@@ -121,9 +124,16 @@ export default function SharePage({ location, navigate }: SharePageProps) {
               type="file"
               id="orvelUpload"
               placeholder="Select a file"
+              multiple
               disabled={uploading}
-              onChange={(event) => select(event.currentTarget.files?.[0] ?? undefined)}
+              onChange={(event) => {
+                // One pick at a time: the folder input no longer says it holds what is not selected.
+                clearInput('orvelUploadFolder');
+                select(picked(event.currentTarget.files));
+              }}
             />
+            {services.folderPick && <FolderPicker disabled={uploading} onPick={(folder) => select(folder)} />}
+            {!uploading && selectedFile && <SelectionLine file={selectedFile} files={selectedFiles} />}
             {(uploading || selectedFile) && (
               <IonButton expand="block" disabled={uploading || !selectedFile} onClick={uploadSelected}>
                 {uploading ? 'Uploading...' : 'Upload'}
@@ -216,6 +226,8 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                     <IonThumbnail slot="start">
                       {lastUpload.thumbnail ? (
                         <img src={lastUpload.thumbnail} alt={lastUpload.extension} />
+                      ) : folderOf(lastUpload) ? (
+                        <FolderIcon />
                       ) : (
                         <FileTypeIcon extension={lastUpload.extension} />
                       )}
@@ -223,6 +235,9 @@ export default function SharePage({ location, navigate }: SharePageProps) {
                     <IonLabel>
                       <h2>{lastUpload.name}</h2>
                       <h3 className="share-link-text">{gatewayUrl(lastUpload.url)}</h3>
+                      {folderOf(lastUpload) && (
+                        <p className="share-folder-line">{folderSummary(folderOf(lastUpload)!)}</p>
+                      )}
                       <p>{shownDate(lastUpload.date)}</p>
                     </IonLabel>
                   </IonItem>
@@ -282,6 +297,76 @@ export default function SharePage({ location, navigate }: SharePageProps) {
         )}
       </IonContent>
     </IonPage>
+  );
+}
+
+function clearInput(id: string): void {
+  const input = document.getElementById(id);
+  if (input instanceof HTMLInputElement) input.value = '';
+}
+
+/** What a file input reports: none, one file, or several. */
+function picked(list: FileList | null): File | File[] | undefined {
+  const files = list ? [...list] : [];
+  return files.length > 1 ? files : files[0];
+}
+
+/**
+ * The second picker, for a whole folder: uploaded as one directory with its paths, one record. The
+ * browser lists the folder's files (hidden ones too) and no empty folder, so empty folders are not
+ * uploaded; the note says so before anything is picked.
+ */
+function FolderPicker({
+  disabled,
+  onPick,
+}: {
+  disabled: boolean;
+  onPick: (folder: File | undefined) => void;
+}) {
+  const [empty, setEmpty] = useState(false);
+  return (
+    <div className="share-folder-picker">
+      <label className="share-folder-label" htmlFor="orvelUploadFolder">
+        Or a whole folder:
+      </label>
+      <input
+        className="share-file-input"
+        type="file"
+        id="orvelUploadFolder"
+        // React has no name for it; every browser that can pick a folder knows this one.
+        {...{ webkitdirectory: '' }}
+        disabled={disabled}
+        onChange={(event) => {
+          const list = event.currentTarget.files;
+          clearInput('orvelUpload');
+          const folder = list && list.length > 0 ? pickedFolder([...list]) : undefined;
+          setEmpty(list !== null && list.length === 0);
+          onPick(folder);
+        }}
+      />
+      <IonText color="medium">
+        <p className="share-folder-note">
+          {empty
+            ? 'That folder holds no files: only files are uploaded, and empty folders are left out.'
+            : 'Every file in it is uploaded, hidden ones too; empty folders inside are left out.'}
+        </p>
+      </IonText>
+    </div>
+  );
+}
+
+/** What the Upload button would upload: a file, several files, or a folder. */
+function SelectionLine({ file, files }: { file: File; files?: readonly File[] }) {
+  const folder = folderEntriesOf(file);
+  const text = files
+    ? `${files.length} files, ${formatBytes(files.reduce((sum, one) => sum + one.size, 0))}: one upload each`
+    : folder
+      ? `${file.name}: ${folderSummary({ files: folder.length, size: file.size })}`
+      : `${file.name}, ${formatBytes(file.size)}`;
+  return (
+    <p className="share-selection" role="status">
+      {text}
+    </p>
   );
 }
 

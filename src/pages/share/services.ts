@@ -1,6 +1,6 @@
 import { createContext, useContext } from 'react';
 import { defaultNodes } from '../../gateways';
-import { sharedFiles } from '../../platform/files';
+import { folderPickAvailable, sharedFiles } from '../../platform/files';
 import { type ShareSheet, shareSheet, shareSheetAvailable } from '../../platform/share';
 import { thumbnailMaker } from '../../platform/thumbnails';
 import { checkReachable, publicOrigins, type Reachability } from '../../retrieval';
@@ -19,6 +19,8 @@ export interface ShareServices extends Omit<UploadQueueDeps, 'history'> {
    * page's thread on it. Without it the upload does this itself.
    */
   prepareUpload?: (file?: File) => void;
+  /** Whether the picker can pick a whole folder; without it the page offers files only. */
+  folderPick?: boolean;
 }
 
 function platformServices(): ShareServices {
@@ -27,6 +29,7 @@ function platformServices(): ShareServices {
     files: sharedFiles(),
     thumbnails: thumbnailMaker(),
     shareSheet: shareSheetAvailable() ? shareSheet() : undefined,
+    folderPick: folderPickAvailable(),
     // The configured public gateways, measured or not: a new CID is on none of them at first.
     reachability: (cid, signal) => checkReachable(cid, publicOrigins(defaultNodes()), { signal }),
     // The copies on pinning services follow each upload; their code loads with the first one.

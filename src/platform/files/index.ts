@@ -28,3 +28,14 @@ const shellSharedFiles = createGroupSharedFiles(
 export function sharedFiles(): SharedFiles {
   return isNative() ? shellSharedFiles : webSharedFiles;
 }
+
+/**
+ * Whether the platform's file picker can pick a whole folder (`<input webkitdirectory>`): browsers
+ * that know the attribute, but not the shell's web views, whose pickers (Android's WebView, iOS's
+ * WKWebView) give files only.
+ */
+export function folderPickAvailable(): boolean {
+  return (
+    !isNative() && typeof HTMLInputElement !== 'undefined' && 'webkitdirectory' in HTMLInputElement.prototype
+  );
+}

@@ -15,6 +15,7 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
   let chain: Promise<void> = Promise.resolve();
   let pickWaiting = false;
   let nextId = 1;
+  let nextBatch = 1;
   const controllers = new Map<number, AbortController>();
 
   const set = (patch: Partial<UploadQueueState>) => {
@@ -148,6 +149,7 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
     state: () => state,
     set,
     setJob,
+    newBatch: () => nextBatch++,
     addJob,
     enqueue,
     signalOf,
@@ -168,14 +170,15 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
   };
   const shares = createShareHandling(core);
 
-  return {
+  const queue: UploadQueue = {
     getState: () => state,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
     select(file) {
-      set({ selectedFile: file });
+      const files = file === undefined ? [] : file instanceof File ? [file] : [...file];
+      set({ selectedFile: files[0], selectedFiles: files.length > 1 ? files : undefined });
     },
     uploadSelected() {
       const file = state.selectedFile;
@@ -187,12 +190,30 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
         return;
       }
       pickWaiting = true;
-      const id = addJob('picked', file.name);
-      enqueue(async () => {
-        pickWaiting = false;
-        set({ selectedFile: file });
-        await runUpload(id, file);
-      });
+      const files = state.selectedFiles ?? [file];
+      const batch = files.length > 1 ? core.newBatch() : undefined;
+      const ids = files.map((one, i) =>
+        addJob(
+          'picked',
+          one.name,
+          batch === undefined ? undefined : { id: batch, index: i + 1, count: files.length },
+        ),
+      );
+      for (const [i, one] of files.entries()) {
+        const last = i === files.length - 1;
+        enqueue(async () => {
+          // A press during a batch adds nothing until its last file's turn.
+          if (last) pickWaiting = false;
+          set({ selectedFile: one, selectedFiles: undefined });
+          await runUpload(ids[i], one);
+          if (batch === undefined || !last) return;
+          // Once the batch has ended, the files that failed are the selection again, for another try.
+          const failed = files.filter(
+            (_, j) => state.jobs.find((job) => job.id === ids[j])?.status === 'failed',
+          );
+          if (failed.length > 0) queue.select(failed);
+        });
+      }
     },
     receiveShare: shares.receiveShare,
     confirmShare: shares.confirmShare,
@@ -211,4 +232,5 @@ export function createUploadQueue(deps: () => UploadQueueDeps): UploadQueue {
       if (job?.status === 'waiting') setJob(id, { status: 'cancelled' });
     },
   };
+  return queue;
 }

@@ -1,6 +1,7 @@
 import type { ThumbnailMaker } from '../../platform/thumbnails';
 import { extensionOf, type UploadRecord } from '../../state';
 import { storedPath } from '../entry-name';
+import { folderEntriesOf } from '../folder';
 
 /** What `uploadFile` completes with; `service` names the service that stored it, when known. */
 export interface Uploaded {
@@ -31,7 +32,8 @@ export function storedName(url: string): string {
  * The history record of a finished upload, fields in their stored order. The record is named by the
  * path the file was stored under ("x//y.txt" was stored as "x/y.txt"), and a file without a usable
  * name by the name the upload gave it (its CID), so that the record and the stored file agree.
- * `thumbnail` and `service` are left out (not set to undefined) when there are none; `date` is the
+ * A folder's record says what the folder holds (`folder`) and has no extension.
+ * `thumbnail`, `folder` and `service` are left out (not set to undefined) when there are none; `date` is the
  * moment the record is completed.
  */
 export function uploadRecord(
@@ -41,15 +43,17 @@ export function uploadRecord(
   now: Date = new Date(),
 ): UploadRecord {
   const name = storedPath(file.name)?.join('/') ?? storedName(uploaded.url);
+  const entries = file instanceof Blob ? folderEntriesOf(file) : undefined;
   return {
     name,
     cid: uploaded.cid,
     url: uploaded.url,
     mimeType: file.type,
-    // The file's own part of a stored path: "v1.2/notes" has no extension "2/notes".
-    extension: extensionOf(name.slice(name.lastIndexOf('/') + 1)),
+    // The file's own part of a stored path: "v1.2/notes" has no extension "2/notes"; a folder has none.
+    extension: entries ? '' : extensionOf(name.slice(name.lastIndexOf('/') + 1)),
     ...(thumbnail !== undefined ? { thumbnail } : {}),
     date: now.toISOString(),
+    ...(entries && file instanceof Blob ? { folder: { files: entries.length, size: file.size } } : {}),
     ...(uploaded.service ? { service: { kind: uploaded.service.kind, name: uploaded.service.name } } : {}),
   };
 }

@@ -31,6 +31,8 @@ export interface QueueCore {
   state(): UploadQueueState;
   set(patch: Partial<UploadQueueState>): void;
   setJob(id: number, patch: Partial<UploadJob>): void;
+  /** A batch id for the files of a share or pick of several, unique for the queue's life. */
+  newBatch(): number;
   /** Adds a waiting job and gives its id. */
   addJob(source: UploadJob['source'], name: string, batch?: UploadJob['batch']): number;
   /** Runs `run` once everything queued before it has ended. */
@@ -59,7 +61,6 @@ export interface ShareHandling
 /** Handles the shares of one queue, starting with the files kept from an earlier run. */
 export function createShareHandling(queue: QueueCore, now: () => number = Date.now): ShareHandling {
   const handledShares = new Set<unknown>();
-  let nextBatch = 1;
   const notes = keptNotes(queue.deps().kept);
   // Every shared file's job, by id; and the kept files whose upload failed, by the File that was read.
   const sharedOf = new Map<number, SharedFile>();
@@ -134,7 +135,7 @@ export function createShareHandling(queue: QueueCore, now: () => number = Date.n
   /** Queues every file of a share, one job each; `taken` is called when the first has been read. */
   function queueShare(share: IncomingShare, taken: () => void): void {
     const files = filesOf(share);
-    const batch = nextBatch++;
+    const batch = queue.newBatch();
     let told = false;
     const read = () => {
       if (told) return;

@@ -59,7 +59,7 @@ export interface UploadJob {
   readonly error?: unknown;
   /** The history record, when `status` is "done". */
   readonly record?: UploadRecord;
-  /** For a file of a share of several: which share (`id`), and the file's place in it ("2 of 3"). */
+  /** For a file of a share or pick of several: which batch (`id`), and the file's place in it ("2 of 3"). */
   readonly batch?: { readonly id: number; readonly index: number; readonly count: number };
   /** A failed shared file whose bytes Orvel keeps: `retry` and `discard` apply to it. */
   readonly kept?: boolean;
@@ -83,8 +83,10 @@ export interface HistoryFailure {
 
 /** What the share page draws. Every change gives a new object. */
 export interface UploadQueueState {
-  /** The file that the Upload button uploads. */
+  /** The file that the Upload button uploads (the first, when several are picked). */
   selectedFile?: File;
+  /** When several files are picked: all of them, which the Upload button uploads one after another. */
+  selectedFiles?: readonly File[];
   /** An upload runs. */
   uploading: boolean;
   /** The latest progress report of the running upload; [0, 1] whenever none runs. */
@@ -114,12 +116,17 @@ export interface UploadQueue {
   getState(): UploadQueueState;
   /** Calls `listener` after every change; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
-  /** Makes `file` (or none) the file that `uploadSelected` uploads. */
-  select(file: File | undefined): void;
   /**
-   * Queues the selected file. Does nothing without a selected file, while an upload runs (its record
-   * included), or while an earlier press still waits for its turn; after a failure, pressing again
-   * tries the file again (a kept shared file as `retry` does).
+   * Makes `file` (or none) the file that `uploadSelected` uploads; a folder is one file (a
+   * `PickedFolder`). Several files are uploaded one after another, one record each, as a share of
+   * several is.
+   */
+  select(file: File | readonly File[] | undefined): void;
+  /**
+   * Queues the selected file, or every selected file as one batch. Does nothing without a selected
+   * file, while an upload runs (its record included), or while an earlier press still waits for its
+   * turn; after a failure, pressing again tries the file again, and after a batch the files that
+   * failed in it stay selected, so that pressing again tries them again (a kept shared file as `retry` does).
    */
   uploadSelected(): void;
   /**

@@ -1,9 +1,10 @@
 import { IonItem, IonLabel, IonThumbnail } from '@ionic/react';
 import type { MouseEvent } from 'react';
 import { copiesOf } from '../../pinning';
-import { thumbnailOf, type UploadRecord } from '../../state';
+import { folderOf, thumbnailOf, type UploadRecord } from '../../state';
 import { CopiesLine } from '../copies';
 import { FileTypeIcon } from '../file-icon';
+import { FolderIcon, folderContents } from '../folder';
 import { formatUploadDate } from './format-date';
 import './upload-row.css';
 
@@ -22,12 +23,13 @@ export interface UploadRowProps {
 }
 
 /**
- * One past upload: its stored preview (alternative text: the extension) or its file-type icon, its
- * name, its gateway link, its date and where its copies on pinning services stand, in a row of
+ * One past upload: its stored preview (alternative text: the extension), its file-type icon or, for
+ * a folder, a folder glyph; its name, its gateway link, its date and where its copies on pinning services stand, in a row of
  * exactly `UPLOAD_ROW_HEIGHT` pixels.
  */
 export function UploadRow({ record, link, onTap, rowId }: UploadRowProps) {
   const thumbnail = thumbnailOf(record);
+  const folder = folderOf(record);
   return (
     <IonItem
       className={copiesOf(record).length > 0 ? 'upload-row upload-row-copies' : 'upload-row'}
@@ -39,12 +41,17 @@ export function UploadRow({ record, link, onTap, rowId }: UploadRowProps) {
       <IonThumbnail slot="start" className="upload-row-thumb">
         {thumbnail ? (
           <img src={thumbnail} alt={record.extension ?? ''} decoding="async" />
+        ) : folder ? (
+          <FolderIcon />
         ) : (
           <FileTypeIcon extension={record.extension ?? ''} />
         )}
       </IonThumbnail>
       <IonLabel>
-        <h2 className="upload-row-name">{record.name}</h2>
+        <h2 className="upload-row-name">
+          {record.name}
+          {folder && <span className="upload-row-folder"> · {folderContents(folder)}</span>}
+        </h2>
         {link && <p className="upload-row-link">{link}</p>}
         <p className="upload-row-date">{formatUploadDate(record.date)}</p>
         <CopiesLine record={record} />
