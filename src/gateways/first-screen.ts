@@ -6,7 +6,8 @@ import type { parseIpfsAddress, rootForPath } from './address-reader';
 import type { openInBrowser } from './open';
 
 export type { GatewayNode } from './node';
-export { useNodes } from './registry/use-nodes';
+export type { GatewayReach } from './registry/reach';
+export { useGatewayReach, useNodes } from './registry/use-nodes';
 
 /** The address reader and `openInBrowser`, loaded on demand. */
 export interface AddressTools {

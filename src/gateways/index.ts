@@ -6,6 +6,7 @@ export { linkGatewayFor } from './links';
 export type { DownReason, GatewayNode } from './node';
 export { openInBrowser } from './open';
 export { defaultNodes } from './registry/defaults';
+export type { GatewayReach } from './registry/reach';
 export type { BlockSource } from './registry/sources';
-export { useBlockSources, useNodes, useStoredNodes } from './registry/use-nodes';
+export { useBlockSources, useGatewayReach, useNodes, useStoredNodes } from './registry/use-nodes';
 export { useGatewayLink } from './use-links';

@@ -4,6 +4,7 @@ import {
   IPFS_DISCOVERY,
   UnavailableError,
 } from '../../platform/discovery';
+import type { NetworkStatus } from '../../platform/network';
 import type { Handle, PersistedStore } from '../../state';
 import type { GatewayNode } from '../node';
 import { defaultNodes, nodesKey } from './defaults';
@@ -44,6 +45,7 @@ export function startDiscovery(deps: {
   measure?: MeasureNodes;
   timers?: Timers;
   log?: (message: string, ...values: unknown[]) => void;
+  network?: NetworkStatus;
 }): Discovery {
   const nodes = deps.store.open(nodesKey());
   const events = createNodeEvents();
@@ -53,6 +55,7 @@ export function startDiscovery(deps: {
     measure: deps.measure ?? measureLater,
     timers: deps.timers,
     log: deps.log,
+    network: deps.network,
   });
   const browser = deps.browser ?? discoveryBrowser();
   const browsing = browser

@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { builtInConfig } from '../../config/config-check';
 import { setRuntimeConfig } from '../../config/runtime';
 import { fakeDiscoveryBrowser } from '../../platform/discovery/fake';
+import { fakeNetworkStatus } from '../../platform/network/fake';
 import { memoryStorage } from '../../platform/storage';
 import { createPersistedStore } from '../../state';
 import type { GatewayNode } from '../node';
@@ -25,6 +26,8 @@ export function heldMeasure() {
     /** Delivers the round with these fields for the hosts named, all others unhealthy. */
     deliverWith(fields: Record<string, Partial<GatewayNode>>): Promise<void>;
     fail(): Promise<void>;
+    /** Rejects as the measurer does when every gateway failed before it answered. */
+    unreachable(): Promise<void>;
   }[] = [];
   const measure: MeasureNodes = (nodes, onResult) =>
     new Promise((resolve, reject) => {
@@ -60,6 +63,10 @@ export function heldMeasure() {
           reject(new Error('offline'));
           await vi.advanceTimersByTimeAsync(0);
         },
+        async unreachable() {
+          reject(Object.assign(new Error('no gateway answered'), { name: 'GatewaysUnreachableError' }));
+          await vi.advanceTimersByTimeAsync(0);
+        },
       });
     });
   return { measure, calls };
@@ -73,8 +80,9 @@ export async function startedRegistry(builtIn: GatewayNode[] = BUILT_IN) {
   const browser = fakeDiscoveryBrowser();
   const held = heldMeasure();
   const log = vi.fn();
-  const discovery = startDiscovery({ store, browser, measure: held.measure, log });
+  const network = fakeNetworkStatus();
+  const discovery = startDiscovery({ store, browser, measure: held.measure, log, network });
   await discovery.browsing;
   const stored = () => discovery.nodes.get().map((n) => n.host);
-  return { ...discovery, ...held, store, run, browser, log, stored };
+  return { ...discovery, ...held, store, run, browser, log, stored, network };
 }

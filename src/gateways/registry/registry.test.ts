@@ -131,6 +131,61 @@ describe('NodeWatch measuring', () => {
   });
 });
 
+describe('the reach of the gateways', () => {
+  it('is offline when every gateway of a round failed before answering, stores nothing, and reached once a round delivers', async () => {
+    const r = await startedRegistry();
+    const watch = r.registry.watch();
+    await r.calls[0].deliver({ 'second.example': 12 });
+    const seen: unknown[] = [];
+    r.registry.onReach((reach) => seen.push(reach));
+    const before = r.nodes.get();
+    await vi.advanceTimersByTimeAsync(5000);
+    await r.calls[1].unreachable();
+    expect(r.registry.reach()).toEqual({ state: 'offline', cause: 'unreachable', gateways: 3 });
+    // What the gateways last showed stays: an offline phone marks none of them down.
+    expect(r.nodes.get()).toBe(before);
+    expect(watch.nodes.map((n) => n.host)).toEqual(['second.example']);
+    await vi.advanceTimersByTimeAsync(5000);
+    await r.calls[2].deliver({ 'second.example': 12 });
+    expect(seen).toEqual([{ state: 'offline', cause: 'unreachable', gateways: 3 }, { state: 'reached' }]);
+  });
+
+  it.each([
+    ['a round that fails otherwise', (c: { fail(): Promise<void> }) => c.fail(), { state: 'unknown' }],
+    [
+      'an early arrival',
+      (c: { arrive(s: Record<string, number>): Promise<void> }) => c.arrive({ 'first.example': 3 }),
+      { state: 'reached' },
+    ],
+  ])('after %s is %j', async (_name, end, reach) => {
+    const r = await startedRegistry();
+    r.registry.watch();
+    await end(r.calls[0] as never);
+    expect(r.registry.reach()).toEqual(reach);
+  });
+
+  it('says so at once when the device loses its network, and measures on every live watch as soon as it is back', async () => {
+    const r = await startedRegistry();
+    const first = r.registry.watch();
+    r.registry.watch();
+    const gone = r.registry.watch();
+    gone.stop();
+    await r.calls[0].deliver({ 'first.example': 5 });
+    expect(r.registry.reach()).toEqual({ state: 'reached' });
+    r.network.set(false);
+    expect(r.registry.reach()).toEqual({ state: 'offline', cause: 'device' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.calls).toHaveLength(3);
+    r.network.set(true);
+    // Before any tick: the two live watches measure now; the stopped one does not.
+    expect(r.calls).toHaveLength(5);
+    expect(r.registry.reach()).toEqual({ state: 'unknown' });
+    await r.calls[4].deliver({ 'first.example': 5 });
+    expect(r.registry.reach()).toEqual({ state: 'reached' });
+    first.stop();
+  });
+});
+
 describe('NodeWatch on "resolved"', () => {
   it.each([
     {

@@ -1,10 +1,12 @@
-import type { DiscoveryResult } from '../../platform/discovery';
+import { type NetworkStatus, networkStatus } from '../../platform/network';
 import type { Handle } from '../../state';
-import { type GatewayNode, LOCAL_GATEWAY_PORT } from '../node';
+import type { GatewayNode } from '../node';
 import { defaultNodes } from './defaults';
 import type { NodeEvents } from './events';
+import { foundHosts, foundNode, goneHosts } from './found';
 import { withHot, withMeasured } from './merge';
 import { orderNodes } from './order';
+import { createReachTracker, type GatewayReach } from './reach';
 
 /**
  * Measures a whole node list: delivers, later, the same nodes in the same order with `healthy`,
@@ -43,6 +45,8 @@ export interface NodeRegistryDeps {
   log?: (message: string, ...values: unknown[]) => void;
   /** @default 5000 */
   intervalMs?: number;
+  /** The device's network status: its return starts a round at once. @default `networkStatus()` */
+  network?: NetworkStatus;
 }
 
 /** What one screen holds while it shows gateways. */
@@ -66,26 +70,14 @@ export interface NodeRegistry {
   nodes(): GatewayNode[];
   /** Starts a watch: a measurement now and every 5000 ms, and the two discovery handlers. */
   watch(): NodeWatch;
+  /** Whether the gateways can be reached at all (see `GatewayReach`). */
+  reach(): GatewayReach;
+  /** Calls `listener` with each new reach. Returns the unsubscribe. */
+  onReach(listener: (reach: GatewayReach) => void): () => void;
 }
 
 /** Whole milliseconds between two measurements of a watch. */
 export const MEASURE_INTERVAL_MS = 5000;
-
-/**
- * The host a discovered address is stored under, one that no configured entry uses, or undefined when
- * the address is a configured entry's own host (that entry is the node, measured every round). A node
- * on this device is "localhost", with Kubo's subdomain links; where "localhost" is configured (as a
- * path gateway, say, on another port), it is "127.0.0.1" beside it, with path links.
- */
-function discoveredHost(address: string, configured: ReadonlySet<string>): string | undefined {
-  const candidates = address === '127.0.0.1' ? ['localhost', '127.0.0.1'] : [address];
-  return candidates.find((host) => !configured.has(host));
-}
-
-function addressesOf(result: DiscoveryResult): string[] {
-  const list = Array.isArray(result.service?.ipv4Addresses) ? result.service.ipv4Addresses : [];
-  return list.filter((a): a is string => typeof a === 'string').map((a) => a.trim());
-}
 
 const sameNodes = (a: readonly GatewayNode[], b: readonly GatewayNode[]) =>
   a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
@@ -109,9 +101,13 @@ const sameNodes = (a: readonly GatewayNode[], b: readonly GatewayNode[]) =>
  * round) for the rest of the run.
  *
  * Discovery never touches a configured entry (see `configured`): a discovered node goes in under a
- * host of its own beside it (see `discoveredHost`), and a departing service takes out discovered
+ * host of its own beside it (see `foundHosts`), and a departing service takes out discovered
  * nodes only. A configured `localhost` path gateway thus keeps working where `*.localhost`, which a
  * discovered Kubo's subdomain links need, does not resolve.
+ *
+ * The reach (see `GatewayReach`) follows every watch's rounds: a round that delivers, or an early
+ * arrival, means reached; one that rejects with `GatewaysUnreachableError` means offline, and stores
+ * nothing. When the device reports its network back, every live watch measures at once.
  */
 export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
   const { nodes: handle, events, measure } = deps;
@@ -123,6 +119,12 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
   };
   const log = deps.log ?? ((message, ...values) => console.info(message, ...values));
   const intervalMs = deps.intervalMs ?? MEASURE_INTERVAL_MS;
+
+  // The live watches' measurements, started at once when the device's network comes back.
+  const liveRounds = new Set<() => void>();
+  const reach = createReachTracker(deps.network ?? networkStatus(), () => {
+    for (const round of [...liveRounds]) round();
+  });
 
   // One counter orders measurement starts and removals, across every watch.
   let tick = 0;
@@ -172,6 +174,8 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
 
   return {
     nodes: () => ordered(handle.get()),
+    reach: () => reach.current(),
+    onReach: (listener) => reach.subscribe(listener),
 
     watch() {
       let stopped = false;
@@ -193,12 +197,14 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
         // hanging gateway keeps no one else waiting; the round's end stores the rest.
         const arrived = (node: GatewayNode) => {
           if (stopped) return;
+          reach.reached();
           const own = added.filter((n) => n.host === node.host);
           handle.update((now) => combine(now, [node], startedAt, own)).catch(() => undefined);
         };
         measure(list, arrived).then(
           (result) => {
             if (stopped) return;
+            reach.reached();
             handle
               .update((now) => combine(now, result, startedAt, added))
               .then(() => {
@@ -208,46 +214,37 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
               .catch(() => undefined);
           },
           // A failed round stores nothing; the next tick measures again.
-          () => undefined,
+          (error: unknown) => {
+            if (!stopped && (error as Error | undefined)?.name === 'GatewaysUnreachableError') {
+              reach.unreachable(new Set(list.map((node) => node.host)).size);
+            }
+          },
         );
       }
 
       const offResolved = events.on('resolved', (result) => {
-        const configured = configuredHosts();
-        const addresses = addressesOf(result)
-          .map((a) => discoveredHost(a, configured))
-          .filter((host): host is string => host !== undefined && host.length > 0);
         const list = handle.get();
         const healthy = new Set(list.filter((n) => n.healthy === true).map((n) => n.host));
-        const fresh = [...new Set(addresses)].filter((host) => !healthy.has(host));
+        const fresh = foundHosts(result, configuredHosts()).filter((host) => !healthy.has(host));
         if (fresh.length === 0) return;
         log('Found new local node:', fresh, result.service);
-        // Kubo serves subdomain links on "localhost"; a node at another address gets path links.
-        const added: GatewayNode[] = fresh.map((host) =>
-          host === 'localhost'
-            ? { host, port: LOCAL_GATEWAY_PORT, remote: false, subdomain: true }
-            : { host, port: LOCAL_GATEWAY_PORT, remote: false },
-        );
+        const added = fresh.map(foundNode);
         const freshHosts = new Set(fresh);
         run([...added, ...list.filter((n) => !freshHosts.has(n.host))], added);
       });
 
       const offRemoved = events.on('removed', (result) => {
-        const addresses = addressesOf(result).filter((a) => a.length > 0);
-        const configured = configuredHosts();
-        const gone = new Set(
-          [...addresses, ...addresses.filter((a) => a === '127.0.0.1').map(() => 'localhost')].filter(
-            (host) => !configured.has(host),
-          ),
-        );
+        const gone = goneHosts(result, configuredHosts());
         if (gone.size === 0) return;
         tick += 1;
         for (const host of gone) removedAt.set(host, tick);
         handle.update((list) => list.filter((n) => !gone.has(n.host))).catch(() => undefined);
       });
 
-      run(handle.get());
-      const timer = timers.setInterval(() => run(handle.get()), intervalMs);
+      const round = () => run(handle.get());
+      liveRounds.add(round);
+      round();
+      const timer = timers.setInterval(round, intervalMs);
 
       return {
         get nodes() {
@@ -268,6 +265,7 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
         stop() {
           if (stopped) return;
           stopped = true;
+          liveRounds.delete(round);
           timers.clearInterval(timer);
           offResolved();
           offRemoved();

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { GatewayNode } from '../node';
 import { nodeListSource, nodeRegistry } from './discovery';
+import type { GatewayReach } from './reach';
 import type { NodeRegistry } from './registry';
 import { type BlockSource, blockSources } from './sources';
 
@@ -60,4 +61,18 @@ export function useBlockSources(registry: NodeRegistry = nodeRegistry()): BlockS
     };
   }, [registry, source]);
   return sources;
+}
+
+/**
+ * Whether the gateways can be reached at all (see `GatewayReach`): what the registry's rounds and
+ * the device's network say, redrawn on every change. It measures nothing by itself; a screen that
+ * shows it holds a watch of its own (`useNodes`, `useBlockSources`).
+ */
+export function useGatewayReach(registry: NodeRegistry = nodeRegistry()): GatewayReach {
+  const [reach, setReach] = useState(() => registry.reach());
+  useEffect(() => {
+    setReach(registry.reach());
+    return registry.onReach(setReach);
+  }, [registry]);
+  return reach;
 }

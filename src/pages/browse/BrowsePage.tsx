@@ -1,11 +1,12 @@
 import { IonButton, IonContent, IonInput, IonLabel, IonPage } from '@ionic/react';
 import { type FormEvent, Suspense, useEffect, useState } from 'react';
 // The gateway module's first-screen part: the home screen is drawn without the link builders and codecs.
-import { loadAddressTools, useAddressTools, useNodes } from '../../gateways/first-screen';
+import { loadAddressTools, useAddressTools, useGatewayReach, useNodes } from '../../gateways/first-screen';
 import type { SharedText } from '../../platform/share-target';
 import { viewerRoute } from '../../retrieval';
 import { appStore, introKey } from '../../state';
 import { LogoHeader } from '../../widgets';
+import { OfflineNote } from '../../widgets/offline-note';
 import { checkEntry, describeEntry, ENTRY_KIND_TEXT, type Entry } from './entry';
 import { introSheet } from './intro-preload';
 import './browse.css';
@@ -31,6 +32,7 @@ export interface BrowsePageProps {
  */
 export default function BrowsePage({ shared }: BrowsePageProps = {}) {
   const nodes = useNodes();
+  const reach = useGatewayReach();
   const tools = useAddressTools();
   // The field's own value, as typed or shared, and what the page makes of it.
   const [field, setField] = useState(shared?.sharedText ?? '');
@@ -69,6 +71,7 @@ export default function BrowsePage({ shared }: BrowsePageProps = {}) {
       <LogoHeader />
       <IonContent className="ion-padding orvel-backdrop">
         <form className="browse-entry" onSubmit={submit} action="" noValidate>
+          <OfflineNote reach={reach} />
           <IonLabel className="browse-entry-label">Enter Cid, IPFS URL, or IPNS</IonLabel>
           {/* The field keeps what the user typed; the page works with the cleaned text. */}
           <IonInput

@@ -9,9 +9,10 @@ import {
   IonRadioGroup,
 } from '@ionic/react';
 import { useState } from 'react';
-import { defaultNodes, linkGatewayFor, useNodes, useStoredNodes } from '../../gateways';
+import { defaultNodes, linkGatewayFor, useGatewayReach, useNodes, useStoredNodes } from '../../gateways';
 import { settingsKey, usePersisted } from '../../state';
 import { LogoHeader } from '../../widgets';
+import { OfflineNote } from '../../widgets/offline-note';
 import { ShortcutList } from '../../widgets/shortcuts';
 import { PinningServicesGroup } from './PinningServicesGroup';
 import { gatewayRows, holdOrder } from './rows';
@@ -34,7 +35,9 @@ export default function SettingsPage() {
   // From the same list as the rows, so the note and the rows are drawn in one go.
   const link = linkGatewayFor(settings.node, stored);
   const [held, setHeld] = useState<string[]>();
-  const rows = holdOrder(gatewayRows(nodes, { builtIn: defaultNodes(), stored, link }), held);
+  const reach = useGatewayReach();
+  const offline = reach.state === 'offline';
+  const rows = holdOrder(gatewayRows(nodes, { builtIn: defaultNodes(), stored, link, offline }), held);
   const release = () => setHeld(undefined);
 
   return (
@@ -43,6 +46,7 @@ export default function SettingsPage() {
       <IonContent className="ion-padding">
         <section className="settings-group">
           <IonLabel className="settings-group-label">Gateways</IonLabel>
+          <OfflineNote reach={reach} />
           <IonList
             inset
             lines="full"

@@ -90,6 +90,15 @@ describe('gatewayRows', () => {
     ]);
   });
 
+  it("says of a gateway never measured that it was not reached while offline, and keeps the others' reasons", () => {
+    const rows = gatewayRows([builtIn[0]], { builtIn, stored, offline: true });
+    expect(rows.filter((r) => r.disabled).map((r) => [r.value, r.reason])).toEqual([
+      ['second.example', 'cannot serve files'],
+      ['third.example', 'not reached: offline'],
+    ]);
+    expect(rows.find((r) => r.value === 'first.example')?.reason).toBe('timed out');
+  });
+
   it('tells on the chosen row that links stand in through "auto" while it is down', () => {
     const link = { choice: 'first.example', gateway: builtIn[2], standIn: true };
     const rows = gatewayRows([measured('third.example', 8)], { builtIn, stored, link });

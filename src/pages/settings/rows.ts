@@ -29,12 +29,18 @@ const hourMinute = new Intl.DateTimeFormat(undefined, {
   hourCycle: 'h23',
 });
 
-/** The few words that say why a node is not among the healthy ones; undefined for a healthy one. */
+/**
+ * The few words that say why a node is not among the healthy ones; undefined for a healthy one. While
+ * no gateway can be reached (`offline`), a node never measured says that instead of waiting.
+ */
 export function reasonText(
   node: GatewayNode | undefined,
   formatTime: (ms: number) => string = (ms) => hourMinute.format(ms),
+  offline = false,
 ): string | undefined {
-  if (!node || (node.healthy === undefined && node.reason === undefined)) return 'not measured yet';
+  if (!node || (node.healthy === undefined && node.reason === undefined)) {
+    return offline ? 'not reached: offline' : 'not measured yet';
+  }
   if (node.healthy === true) return undefined;
   switch (node.reason) {
     case 'timeout':
@@ -63,6 +69,8 @@ export interface RowsContext {
   /** The gateway of links now; its stand-in is told on the chosen row. */
   link?: LinkGateway;
   formatTime?: (ms: number) => string;
+  /** No gateway can be reached at all (see `GatewayReach`). @default false */
+  offline?: boolean;
 }
 
 /**
@@ -70,14 +78,14 @@ export interface RowsContext {
  * host is not among those nodes, disabled, in the built-in order, each with the reason it is out.
  */
 export function gatewayRows(nodes: readonly GatewayNode[], context: RowsContext): GatewayRow[] {
-  const { builtIn, stored = [], link, formatTime } = context;
+  const { builtIn, stored = [], link, formatTime, offline } = context;
   const measured = (host: string) => stored.find((node) => node.host === host);
   const listed = new Set(nodes.map((node) => node.host));
   const withReason = (row: GatewayRow): GatewayRow => {
     // A node row is healthy, except the fallback node shown when none is: that one says why too.
     const node = nodes.find((n) => n.host === row.value);
     const out = row.value !== 'auto' && (row.disabled || node?.healthy !== true);
-    const reason = out ? reasonText(measured(row.value), formatTime) : undefined;
+    const reason = out ? reasonText(measured(row.value), formatTime, offline) : undefined;
     const next = reason ? { ...row, reason } : row;
     return link?.standIn && link.choice === row.value
       ? { ...next, note: `not answering — links use ${link.gateway.host} meanwhile` }

@@ -11,10 +11,11 @@ import {
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router-dom';
-import { openInBrowser, useAddressTools } from '../../gateways';
+import { openInBrowser, useAddressTools, useGatewayReach } from '../../gateways';
 import { nameOf, targetOf } from '../../retrieval';
 import { TEXT_SHOWN_BYTES, useVerifiedContent } from '../../retrieval/viewer';
 import { formatBytes } from '../../widgets/byte-size';
+import { OfflineNote } from '../../widgets/offline-note';
 import { ContentFacts } from './ContentFacts';
 import { DirectoryList } from './DirectoryList';
 import { MediaView } from './MediaView';
@@ -57,7 +58,8 @@ export default function ViewPage() {
   }, []);
   const problem = progress?.problem;
   const busy = stage.name === 'loading' || stage.name === 'saving';
-  const showProgress = stage.name !== 'failed' && stage.name !== 'cancelled' && stage.name !== 'ask';
+  const reach = useGatewayReach();
+  const showProgress = !['failed', 'cancelled', 'ask', 'offline'].includes(stage.name);
 
   return (
     <IonPage data-page="view">
@@ -110,6 +112,8 @@ export default function ViewPage() {
               </IonButton>
             </>
           )}
+          {/* Fetched again by itself once the gateways can be reached: no button to press. */}
+          {stage.name === 'offline' && <OfflineNote reach={reach} />}
           {stage.name === 'cancelled' && (
             <>
               <p>Cancelled.</p>

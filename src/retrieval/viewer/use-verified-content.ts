@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { runtimeConfig } from '../../config';
-import { defaultNodes, type GatewayNode, useBlockSources } from '../../gateways';
+import { defaultNodes, type GatewayNode, useBlockSources, useGatewayReach } from '../../gateways';
 import { mediaStreamer, type ServedMedia } from '../../platform/media';
 import { fileSaver } from '../../platform/save';
 import { type ContentKind, contentKindOf } from '../content';
@@ -48,6 +48,11 @@ export type ViewStage =
   | { name: 'saved'; contentType: string; size?: number; where: string }
   /** `problem` when the content itself is at fault (every gateway would give the same). */
   | { name: 'failed'; detail?: string; problem?: ContentProblem }
+  /**
+   * No gateway can be reached at all, before anything was shown: nothing is fetched meanwhile, and
+   * the address is fetched anew as soon as the gateways can be reached again.
+   */
+  | { name: 'offline' }
   | { name: 'cancelled' };
 
 /** What the viewer shows of one address, and what the user can do with it. */
@@ -71,9 +76,11 @@ export interface VerifiedContent {
  * The gateways in the order the viewer asks them (see `orderOrigins`). A fetch starts from the order
  * known when it starts, the run's stored measurements or else the configured order, and never waits
  * for a measurement: every block is checked, so a gateway asked early costs at most a retry elsewhere.
+ * `offline` while no gateway can be reached at all (the viewer then says so instead of fetching).
  */
 function useOrigins() {
-  return orderOrigins(useBlockSources(), defaultNodes());
+  const offline = useGatewayReach().state === 'offline';
+  return { ...orderOrigins(useBlockSources(), defaultNodes()), offline };
 }
 
 /**
@@ -84,7 +91,7 @@ function useOrigins() {
  * save. Leaving, or a new address, stops the fetch and frees what it held.
  */
 export function useVerifiedContent(url: string | undefined, name: string): VerifiedContent {
-  const { origins, browserNode } = useOrigins();
+  const { origins, browserNode, offline } = useOrigins();
   const originsRef = useRef(origins);
   originsRef.current = origins;
   const [attempt, setAttempt] = useState(0);
@@ -209,6 +216,18 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
   };
 
   const retry = () => setAttempt((n) => n + 1);
+
+  // Offline before anything is shown: the wait ends at once with the reason, instead of each gateway
+  // failing in turn; what is already shown stays. Reached again, the address is fetched anew.
+  useEffect(() => {
+    if (offline && stage.name === 'loading') {
+      run.current?.controller.abort();
+      setStage({ name: 'offline' });
+    } else if (!offline && stage.name === 'offline') {
+      setStage({ name: 'loading' });
+      setAttempt((n) => n + 1);
+    }
+  }, [offline, stage.name]);
 
   const save = async ({ body, contentType, size }: UnshownFile) => {
     const current = run.current;

@@ -1,0 +1,85 @@
+// Whether the gateways can be reached at all, as the device reports its network and as the rounds
+// of measurement find it: the state that screens show as "You appear to be offline".
+import type { NetworkStatus } from '../../platform/network';
+
+/**
+ * How far the gateways can be reached:
+ * - "unknown": no round has ended since start-up, or since the device reported its network back;
+ * - "reached": the latest round got an answer from at least one gateway (any answer, even a wrong one);
+ * - "offline": the device reports no network ("device"), or every gateway of the latest round failed
+ *   before it answered ("unreachable"). Such a round stores nothing, so that the gateways keep what
+ *   they last showed instead of being marked down one and all.
+ */
+export type GatewayReach =
+  | { state: 'unknown' }
+  | { state: 'reached' }
+  | { state: 'offline'; cause: 'device' }
+  /** `gateways`: how many gateways the round asked, none of which answered. */
+  | { state: 'offline'; cause: 'unreachable'; gateways: number };
+
+/** The registry's record of the reach, fed by its rounds and by the device's network status. */
+export interface ReachTracker {
+  current(): GatewayReach;
+  /** Calls `listener` with each new reach; only when it differs from the last one. Returns the unsubscribe. */
+  subscribe(listener: (reach: GatewayReach) => void): () => void;
+  /** A round got an answer from some gateway (an early arrival counts). */
+  reached(): void;
+  /** Every one of the `gateways` a round asked failed before it answered. */
+  unreachable(gateways: number): void;
+}
+
+/**
+ * A tracker over `network`. `onBack` runs each time the device reports its network back, after the
+ * reach has gone to "unknown": the registry measures at once then, rather than at its next tick.
+ */
+export function createReachTracker(network: NetworkStatus, onBack: () => void): ReachTracker {
+  let deviceOnline = network.online();
+  let lastRound: 'none' | 'reached' | 'unreachable' = 'none';
+  let asked = 0;
+  const listeners = new Set<(reach: GatewayReach) => void>();
+
+  function current(): GatewayReach {
+    if (lastRound === 'reached') return { state: 'reached' };
+    if (!deviceOnline) return { state: 'offline', cause: 'device' };
+    if (lastRound === 'unreachable') return { state: 'offline', cause: 'unreachable', gateways: asked };
+    return { state: 'unknown' };
+  }
+
+  let shown = JSON.stringify(current());
+  function change(update: () => void): void {
+    update();
+    const next = current();
+    const text = JSON.stringify(next);
+    if (text === shown) return;
+    shown = text;
+    for (const listener of [...listeners]) listener(next);
+  }
+
+  // A change of the network makes the last round's verdict stale either way.
+  network.subscribe((online) => {
+    change(() => {
+      deviceOnline = online;
+      lastRound = 'none';
+    });
+    if (online) onBack();
+  });
+
+  return {
+    current,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    reached: () =>
+      change(() => {
+        lastRound = 'reached';
+      }),
+    unreachable: (gateways) =>
+      change(() => {
+        lastRound = 'unreachable';
+        asked = gateways;
+      }),
+  };
+}

@@ -1,0 +1,2 @@
+export { OfflineNote } from './OfflineNote';
+export { offlineText } from './offline-text';
