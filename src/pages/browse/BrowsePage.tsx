@@ -6,9 +6,9 @@ import type { SharedText } from '../../platform/share-target';
 import { viewerRoute } from '../../retrieval';
 import { appStore, introKey } from '../../state';
 import { LogoHeader } from '../../widgets';
-import { OfflineNote } from '../../widgets/offline-note';
 import { checkEntry, describeEntry, ENTRY_KIND_TEXT, type Entry } from './entry';
 import { introSheet } from './intro-preload';
+import { useOfflineNote } from './offline-note-preload';
 import './browse.css';
 
 const EMPTY: Entry = { text: '', error: false };
@@ -33,6 +33,7 @@ export interface BrowsePageProps {
 export default function BrowsePage({ shared }: BrowsePageProps = {}) {
   const nodes = useNodes();
   const reach = useGatewayReach();
+  const OfflineNote = useOfflineNote();
   const tools = useAddressTools();
   // The field's own value, as typed or shared, and what the page makes of it.
   const [field, setField] = useState(shared?.sharedText ?? '');
@@ -71,7 +72,7 @@ export default function BrowsePage({ shared }: BrowsePageProps = {}) {
       <LogoHeader />
       <IonContent className="ion-padding orvel-backdrop">
         <form className="browse-entry" onSubmit={submit} action="" noValidate>
-          <OfflineNote reach={reach} />
+          {OfflineNote && <OfflineNote reach={reach} />}
           <IonLabel className="browse-entry-label">Enter Cid, IPFS URL, or IPNS</IonLabel>
           {/* The field keeps what the user typed; the page works with the cleaned text. */}
           <IonInput
