@@ -51,13 +51,14 @@ async function open(path: string): Promise<AppPage> {
   return opened;
 }
 
-/** The app's own navigation to `path`, as a router link does it: no reload, no page load. */
-async function goInApp(page: Page, path: string, name: 'browse' | 'settings' | 'view') {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, path);
-  return visiblePage(page, name);
+/** Opens `cid` in the viewer from the home screen's field, as a person does. */
+async function viewFromHome(page: Page, cid: string) {
+  await page.locator('ion-tab-button[tab="home"]').click();
+  const home = await visiblePage(page, 'browse');
+  await home.locator('ion-input input').fill(`ipfs://${cid}`);
+  await home.locator('ion-button', { hasText: 'View In Orvel' }).click();
+  await page.waitForURL(`**/view/ipfs/${cid}`);
+  return visiblePage(page, 'view');
 }
 
 const note = (scope: Page | ReturnType<Page['locator']>) => scope.locator('[data-testid="offline-note"]');
@@ -77,13 +78,14 @@ describe('no gateway to reach', () => {
     await expect.poll(() => note(home).textContent()).toMatch(said);
     await page.screenshot({ path: '/tmp/offline-home.png' });
 
-    const settings = await goInApp(page, '/settings', 'settings');
+    await page.locator('ion-tab-button[tab="settings"]').click();
+    const settings = await visiblePage(page, 'settings');
     await expect.poll(() => note(settings).textContent()).toMatch(said);
     // The gateways keep what they last showed: never measured, so not reached, and not "down".
     await expect.poll(() => reasons(page)).toEqual(['not reached: offline', 'not reached: offline']);
     await page.screenshot({ path: '/tmp/offline-settings.png' });
 
-    const view = await goInApp(page, `/view/ipfs/${text}`, 'view');
+    const view = await viewFromHome(page, text);
     await expect.poll(() => note(view).textContent()).toMatch(said);
     expect(await view.getByText(/Could not get verified content/).count()).toBe(0);
     await page.screenshot({ path: '/tmp/offline-view.png' });
@@ -96,14 +98,15 @@ describe('no gateway to reach', () => {
         loopbackGateway('kubo.localhost', kubo.gatewayPort),
       ],
     });
-    const { page, context } = await open('/settings');
+    const { page, context } = await open('/');
     // The page's timers are the test's from here on: none fires unless the test lets it.
     await page.clock.install();
     await page.reload();
     // The viewer's code is loaded while the network is there, as on any visit before.
-    const first = await goInApp(page, `/view/ipfs/${PROBE_CID}`, 'view');
-    await first.getByText('Hello from IPFS Gateway Checker').waitFor();
-    const settings = await goInApp(page, '/settings', 'settings');
+    await viewFromHome(page, PROBE_CID);
+    await page.getByText('Hello from IPFS Gateway Checker').waitFor();
+    await page.locator('ion-tab-button[tab="settings"]').click();
+    const settings = await visiblePage(page, 'settings');
     await settings.locator('ion-item[data-gateway="good.localhost"]:not(.item-disabled)').waitFor();
 
     await context.setOffline(true);
@@ -111,8 +114,9 @@ describe('no gateway to reach', () => {
       .poll(() => note(settings).textContent())
       .toMatch(/^You appear to be offline: this device reports no network connection\./);
     // The viewer says so too, at once, and fetches nothing meanwhile.
-    const view = await goInApp(page, `/view/ipfs/${text}`, 'view');
+    const view = await viewFromHome(page, text);
     await note(view).waitFor();
+    expect(await view.getByText(/Could not get verified content/).count()).toBe(0);
     await page.screenshot({ path: '/tmp/offline-device.png' });
 
     // Time stands still: the 5-second rounds cannot start a measurement, only the network's return.
@@ -127,8 +131,8 @@ describe('no gateway to reach', () => {
     // With time running again the viewer, which fetched nothing while offline, shows the content.
     await page.clock.resume();
     await view.getByText('Back on the network.').waitFor();
-    const back = await goInApp(page, '/settings', 'settings');
-    expect(await note(back).count()).toBe(0);
+    await page.locator('ion-tab-button[tab="settings"]').click();
+    expect(await note(await visiblePage(page, 'settings')).count()).toBe(0);
     await page.screenshot({ path: '/tmp/offline-back.png' });
   });
 });

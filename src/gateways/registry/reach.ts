@@ -17,15 +17,24 @@ export type GatewayReach =
   /** `gateways`: how many gateways the round asked, none of which answered. */
   | { state: 'offline'; cause: 'unreachable'; gateways: number };
 
+/** What one round of measurement tells the tracker. */
+export interface ReachRound {
+  /** The round got an answer from some gateway (an early arrival counts). */
+  reached(): void;
+  /** Every one of the `gateways` the round asked failed before it answered. */
+  unreachable(gateways: number): void;
+}
+
 /** The registry's record of the reach, fed by its rounds and by the device's network status. */
 export interface ReachTracker {
   current(): GatewayReach;
   /** Calls `listener` with each new reach; only when it differs from the last one. Returns the unsubscribe. */
   subscribe(listener: (reach: GatewayReach) => void): () => void;
-  /** A round got an answer from some gateway (an early arrival counts). */
-  reached(): void;
-  /** Every one of the `gateways` a round asked failed before it answered. */
-  unreachable(gateways: number): void;
+  /**
+   * A round starting now. What it finds counts only while the device's network has not changed since:
+   * a round asked before the network went away may still deliver after, and says nothing of it then.
+   */
+  round(): ReachRound;
 }
 
 /**
@@ -34,6 +43,8 @@ export interface ReachTracker {
  */
 export function createReachTracker(network: NetworkStatus, onBack: () => void): ReachTracker {
   let deviceOnline = network.online();
+  // Counts the device's network changes, which end what earlier rounds can tell.
+  let epoch = 0;
   let lastRound: 'none' | 'reached' | 'unreachable' = 'none';
   let asked = 0;
   const listeners = new Set<(reach: GatewayReach) => void>();
@@ -60,6 +71,7 @@ export function createReachTracker(network: NetworkStatus, onBack: () => void): 
     change(() => {
       deviceOnline = online;
       lastRound = 'none';
+      epoch += 1;
     });
     if (online) onBack();
   });
@@ -72,14 +84,20 @@ export function createReachTracker(network: NetworkStatus, onBack: () => void): 
         listeners.delete(listener);
       };
     },
-    reached: () =>
-      change(() => {
-        lastRound = 'reached';
-      }),
-    unreachable: (gateways) =>
-      change(() => {
-        lastRound = 'unreachable';
-        asked = gateways;
-      }),
+    round() {
+      const started = epoch;
+      return {
+        reached: () =>
+          change(() => {
+            if (started === epoch) lastRound = 'reached';
+          }),
+        unreachable: (gateways) =>
+          change(() => {
+            if (started !== epoch) return;
+            lastRound = 'unreachable';
+            asked = gateways;
+          }),
+      };
+    },
   };
 }

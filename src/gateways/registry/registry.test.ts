@@ -184,6 +184,22 @@ describe('the reach of the gateways', () => {
     expect(r.registry.reach()).toEqual({ state: 'reached' });
     first.stop();
   });
+
+  it('does not let a round asked before the network went away say that it is there', async () => {
+    const r = await startedRegistry();
+    r.registry.watch();
+    // Asked while the network was there, answered just after it went.
+    r.network.set(false);
+    await r.calls[0].deliver({ 'first.example': 5 });
+    expect(r.registry.reach()).toEqual({ state: 'offline', cause: 'device' });
+    // Nor one asked before it came back that it is still gone.
+    await vi.advanceTimersByTimeAsync(5000);
+    r.network.set(true);
+    await r.calls[1].unreachable();
+    expect(r.registry.reach()).toEqual({ state: 'unknown' });
+    await r.calls[2].deliver({ 'first.example': 5 });
+    expect(r.registry.reach()).toEqual({ state: 'reached' });
+  });
 });
 
 describe('NodeWatch on "resolved"', () => {

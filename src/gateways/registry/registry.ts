@@ -193,18 +193,19 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
       function run(list: GatewayNode[], added: GatewayNode[] = []): void {
         tick += 1;
         const startedAt = tick;
+        const told = reach.round();
         // Each node that served the verified block is stored as soon as its probe ends, so a slow or
         // hanging gateway keeps no one else waiting; the round's end stores the rest.
         const arrived = (node: GatewayNode) => {
           if (stopped) return;
-          reach.reached();
+          told.reached();
           const own = added.filter((n) => n.host === node.host);
           handle.update((now) => combine(now, [node], startedAt, own)).catch(() => undefined);
         };
         measure(list, arrived).then(
           (result) => {
             if (stopped) return;
-            reach.reached();
+            told.reached();
             handle
               .update((now) => combine(now, result, startedAt, added))
               .then(() => {
@@ -216,7 +217,7 @@ export function createNodeRegistry(deps: NodeRegistryDeps): NodeRegistry {
           // A failed round stores nothing; the next tick measures again.
           (error: unknown) => {
             if (!stopped && (error as Error | undefined)?.name === 'GatewaysUnreachableError') {
-              reach.unreachable(new Set(list.map((node) => node.host)).size);
+              told.unreachable(new Set(list.map((node) => node.host)).size);
             }
           },
         );

@@ -94,6 +94,9 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
   const { origins, browserNode, offline } = useOrigins();
   const originsRef = useRef(origins);
   originsRef.current = origins;
+  // Read by the fetch, which must not start over each time the reach changes.
+  const offlineRef = useRef(offline);
+  offlineRef.current = offline;
   const [attempt, setAttempt] = useState(0);
   const [confirmed, setConfirmed] = useState<string>();
   const [stage, setStage] = useState<ViewStage>({ name: 'loading' });
@@ -103,6 +106,10 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
   // biome-ignore lint/correctness/useExhaustiveDependencies: "Try Again" re-runs it through `attempt`.
   useEffect(() => {
     if (!url) return;
+    if (offlineRef.current) {
+      setStage({ name: 'offline' });
+      return;
+    }
     const controller = new AbortController();
     const tally = new ProgressTally();
     let frame = 0;
@@ -193,6 +200,11 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
       setStage({ name: 'media', kind, contentType, url: objectUrl, size });
     })().catch((error) => {
       if (signal.aborted) return;
+      // A fetch that fails as the device goes offline fails for that, however it failed.
+      if (offlineRef.current) {
+        setStage({ name: 'offline' });
+        return;
+      }
       console.error('Could not get verified content:', error);
       setStage({
         name: 'failed',
