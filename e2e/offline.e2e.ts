@@ -89,6 +89,13 @@ describe('no gateway to reach', () => {
     await expect.poll(() => note(view).textContent()).toMatch(said);
     expect(await view.getByText(/Could not get verified content/).count()).toBe(0);
     await page.screenshot({ path: '/tmp/offline-view.png' });
+
+    // Opened straight at the address, before any round has ended: the same in the end, whichever
+    // comes first, the fetch's failure or the round's.
+    const direct = await open(`/view/ipfs/${text}`);
+    const straight = await visiblePage(direct.page, 'view');
+    await expect.poll(() => note(straight).textContent()).toMatch(said);
+    expect(await straight.getByText(/Could not get verified content/).count()).toBe(0);
   });
 
   it('the device offline: says so at once, and measures as soon as the browser reports the network back', async () => {

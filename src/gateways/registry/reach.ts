@@ -45,34 +45,27 @@ export function createReachTracker(network: NetworkStatus, onBack: () => void): 
   let deviceOnline = network.online();
   // Counts the device's network changes, which end what earlier rounds can tell.
   let epoch = 0;
-  let lastRound: 'none' | 'reached' | 'unreachable' = 'none';
-  let asked = 0;
+  // What the latest round found since then: "unknown", "reached", or offline and "unreachable".
+  let found: GatewayReach = { state: 'unknown' };
   const listeners = new Set<(reach: GatewayReach) => void>();
-
-  function current(): GatewayReach {
-    if (lastRound === 'reached') return { state: 'reached' };
-    if (!deviceOnline) return { state: 'offline', cause: 'device' };
-    if (lastRound === 'unreachable') return { state: 'offline', cause: 'unreachable', gateways: asked };
-    return { state: 'unknown' };
-  }
+  const current = (): GatewayReach =>
+    deviceOnline || found.state === 'reached' ? found : { state: 'offline', cause: 'device' };
 
   let shown = JSON.stringify(current());
-  function change(update: () => void): void {
-    update();
-    const next = current();
-    const text = JSON.stringify(next);
+  function set(next: GatewayReach, online = deviceOnline): void {
+    found = next;
+    deviceOnline = online;
+    const now = current();
+    const text = JSON.stringify(now);
     if (text === shown) return;
     shown = text;
-    for (const listener of [...listeners]) listener(next);
+    for (const listener of [...listeners]) listener(now);
   }
 
   // A change of the network makes the last round's verdict stale either way.
   network.subscribe((online) => {
-    change(() => {
-      deviceOnline = online;
-      lastRound = 'none';
-      epoch += 1;
-    });
+    epoch += 1;
+    set({ state: 'unknown' }, online);
     if (online) onBack();
   });
 
@@ -86,17 +79,10 @@ export function createReachTracker(network: NetworkStatus, onBack: () => void): 
     },
     round() {
       const started = epoch;
+      const tell = (next: GatewayReach) => started === epoch && set(next);
       return {
-        reached: () =>
-          change(() => {
-            if (started === epoch) lastRound = 'reached';
-          }),
-        unreachable: (gateways) =>
-          change(() => {
-            if (started !== epoch) return;
-            lastRound = 'unreachable';
-            asked = gateways;
-          }),
+        reached: () => tell({ state: 'reached' }),
+        unreachable: (gateways) => tell({ state: 'offline', cause: 'unreachable', gateways }),
       };
     },
   };

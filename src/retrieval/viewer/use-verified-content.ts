@@ -230,16 +230,18 @@ export function useVerifiedContent(url: string | undefined, name: string): Verif
   const retry = () => setAttempt((n) => n + 1);
 
   // Offline before anything is shown: the wait ends at once with the reason, instead of each gateway
-  // failing in turn; what is already shown stays. Reached again, the address is fetched anew.
+  // failing in turn, and a failure that came just before the round found it so is told as that; what
+  // is already shown stays. Reached again, the address is fetched anew.
+  const failedAnyway = stage.name === 'failed' && stage.problem !== undefined;
   useEffect(() => {
-    if (offline && stage.name === 'loading') {
+    if (offline && (stage.name === 'loading' || (stage.name === 'failed' && !failedAnyway))) {
       run.current?.controller.abort();
       setStage({ name: 'offline' });
     } else if (!offline && stage.name === 'offline') {
       setStage({ name: 'loading' });
       setAttempt((n) => n + 1);
     }
-  }, [offline, stage.name]);
+  }, [offline, stage.name, failedAnyway]);
 
   const save = async ({ body, contentType, size }: UnshownFile) => {
     const current = run.current;
