@@ -8,5 +8,6 @@ export { openInBrowser } from './open';
 export { defaultNodes } from './registry/defaults';
 export type { GatewayReach } from './registry/reach';
 export type { BlockSource } from './registry/sources';
-export { useBlockSources, useGatewayReach, useNodes, useStoredNodes } from './registry/use-nodes';
+export { useGatewayReach, useNodes } from './registry/use-nodes';
+export { useBlockSources, useStoredNodes } from './registry/use-sources';
 export { useGatewayLink } from './use-links';

@@ -5,7 +5,7 @@ import { builtInConfig } from '../config/config-check';
 import { setRuntimeConfig } from '../config/runtime';
 import { setAppStore, settingsKey } from '../state';
 import { startedRegistry } from './registry/fixtures';
-import { useBlockSources } from './registry/use-nodes';
+import { useBlockSources } from './registry/use-sources';
 import { useGatewayLink, useLinkGateway } from './use-links';
 
 const CID = 'bafybeifx7yeb55armcsxwwitkymga5xf53dxiarykms3ygqic223w5sk3m';
