@@ -71,6 +71,37 @@ describe('Orvel on a phone, from npm start', () => {
     await close();
   });
 
+  it('over plain HTTP on the network, with no Web Crypto, a picked file is hashed all the same and the node takes it', async (ctx) => {
+    if (!address) return ctx.skip(true, NO_ADDRESS);
+    const browser = await launchBrowser({ reach: [address] });
+    browsers.push(browser);
+    const { page, close } = await openApp(browser, at(`http://${address}:${ports.app}`), { path: '/share' });
+    expect(await page.evaluate(() => Boolean(globalThis.crypto?.subtle))).toBe(false);
+    // More than one range of 4 MiB: every leaf is hashed in the packing workers, the tree on the page.
+    const content = randomBytes(5 * 1024 * 1024 + 123);
+    await page.setInputFiles('#orvelUpload', {
+      name: 'over plain http.bin',
+      mimeType: 'application/octet-stream',
+      buffer: content,
+    });
+    await page
+      .locator('[data-page="share"] .share-picker > ion-button:not(.share-history-button)')
+      .filter({ hasText: /^Upload$/ })
+      .click();
+    await page
+      .locator('[data-page="share"] .share-result')
+      .getByRole('heading', { name: 'over plain http.bin', exact: true })
+      .waitFor({ timeout: 60_000 });
+    const [record] = (await readStored(page, 'uploaded-files')) as { cid: string }[];
+    // Kubo checked every block's hash on import and pinned the root Orvel computed.
+    const served = await fetch(
+      `http://127.0.0.1:${ports.gateway}/ipfs/${record.cid}/over%20plain%20http.bin`,
+    );
+    expect(served.status).toBe(200);
+    expect(Buffer.compare(Buffer.from(await served.arrayBuffer()), content)).toBe(0);
+    await close();
+  });
+
   it("with Chrome's flag for that address, a picked file is uploaded through Orvel's server to the node", async (ctx) => {
     if (!address) return ctx.skip(true, NO_ADDRESS);
     const origin = `http://${address}:${ports.app}`;

@@ -1,8 +1,8 @@
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
 import { identity } from 'multiformats/hashes/identity';
-import { sha256, sha512 } from 'multiformats/hashes/sha2';
 import { describe, expect, it } from 'vitest';
+import { sha256, sha512 } from '../platform/crypto';
 import { blockMatches, hasherOf, UncheckableBlockError } from './block-check';
 
 const block = new TextEncoder().encode('a block of Orvel\n');

@@ -5,7 +5,7 @@ import { equals } from 'multiformats/bytes';
 import type { CID } from 'multiformats/cid';
 import { identity } from 'multiformats/hashes/identity';
 import type { MultihashHasher } from 'multiformats/hashes/interface';
-import { sha256, sha512 } from 'multiformats/hashes/sha2';
+import { sha256, sha512 } from '../platform/crypto';
 
 /**
  * @default 2 MiB: the largest block a gateway may send. Kubo refuses larger blocks, so no honest

@@ -15,6 +15,7 @@ import { base58btc } from 'multiformats/bases/base58';
 import { equals } from 'multiformats/bytes';
 import { CID } from 'multiformats/cid';
 import * as Digest from 'multiformats/hashes/digest';
+import { sha256, sha512 } from '../platform/crypto';
 import { BoundedBlockstore } from './bounded-blockstore';
 import { readAtMost } from './bounded-read';
 import { detectContentType } from './content';
@@ -95,6 +96,8 @@ export async function createLibrary(options: RetrieverOptions): Promise<Library>
   const faults: FoundFault[] = [];
   const helia = createHeliaLight({
     blockstore: new BoundedBlockstore(),
+    // Orvel's own, which hash without Web Crypto where the page has none (plain HTTP).
+    hashers: [sha256, sha512],
     dns: dns({ resolvers: { '.': resolvers } }),
     blockBrokers: [
       trustlessGatewayBlockBroker({

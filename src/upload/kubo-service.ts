@@ -1,4 +1,4 @@
-import { sha256 } from 'multiformats/hashes/sha2';
+import { sha256 } from '../platform/crypto';
 import {
   authorizationHeader,
   redactSecrets,

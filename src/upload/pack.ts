@@ -2,7 +2,7 @@ import { CarWriter } from '@ipld/car/writer';
 import { varint } from 'multiformats';
 import type { CID } from 'multiformats/cid';
 import type { MultihashHasher } from 'multiformats/hashes/interface';
-import { sha256 } from 'multiformats/hashes/sha2';
+import { sha256 } from '../platform/crypto';
 import type { Block, DagNode } from './tree';
 
 /** A file to pack: any Blob with a name (a picked `File`, or one made from shared bytes). */

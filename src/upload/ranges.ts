@@ -1,6 +1,6 @@
 import type { CID } from 'multiformats/cid';
 import type { MultihashHasher } from 'multiformats/hashes/interface';
-import { sha256 } from 'multiformats/hashes/sha2';
+import { sha256 } from '../platform/crypto';
 import { carHeader, sectionHead } from './pack';
 import { type Block, type DagNode, leafBlock } from './tree';
 

@@ -1,8 +1,10 @@
 // The packing worker's path for the default settings (raw leaves, sha2-256, CIDv1), without the
 // packing libraries so that a worker starts at once: one range of a file becomes its leaves' CIDs and
 // a CAR body made of the file's own slices between hand-written heads. Only multiformats' varint comes
-// in; its module made a worker's start about a millisecond longer, of some 25 ms in Chromium.
+// in (and, over plain HTTP, the pure-JS SHA-256); its module made a worker's start about a millisecond
+// longer, of some 25 ms in Chromium.
 import { varint } from 'multiformats';
+import { loadDigest } from '../platform/crypto/digest';
 
 /** Bytes of a CIDv1 raw sha2-256 CID: version, codec, hash code, digest length, 32 digest bytes. */
 const RAW_CID_LENGTH = 36;
@@ -47,7 +49,9 @@ export async function packRawRangeBody(
   const sizes: number[] = [];
   for (let at = 0; at < length || sizes.length === 0; at += chunkSize)
     sizes.push(Math.min(chunkSize, length - at));
-  const digests: Promise<ArrayBuffer>[] = [];
+  // Web Crypto where the page has it; over plain HTTP, where it has not, the pure-JS digest.
+  const sha256 = await loadDigest(256);
+  const digests: Promise<Uint8Array>[] = [];
   // Each leaf's bytes, where the body is to hold them.
   const kept: Uint8Array[] = [];
   const range = file.slice(start, end);
@@ -63,7 +67,7 @@ export async function packRawRangeBody(
     let from = 0;
     for (const size of sizes) {
       if (inMemory) kept.push(bytes.subarray(from, from + size));
-      digests.push(crypto.subtle.digest('SHA-256', bytes.subarray(from, from + size)));
+      digests.push(sha256(bytes.subarray(from, from + size)));
       from += size;
     }
   } else {
@@ -71,7 +75,7 @@ export async function packRawRangeBody(
     // against 0.29 with 256 KiB).
     if (length === 0) {
       kept.push(new Uint8Array(0));
-      digests.push(crypto.subtle.digest('SHA-256', new Uint8Array(0)));
+      digests.push(sha256(new Uint8Array(0)));
     }
     const batch = Math.max(1, Math.floor(READ_BYTES / chunkSize)) * chunkSize;
     let buffer = new ArrayBuffer(Math.max(1, Math.min(batch, length)));
@@ -89,7 +93,7 @@ export async function packRawRangeBody(
         for (let from = 0; from < want; from += chunkSize) {
           const leaf = new Uint8Array(buffer, from, Math.min(chunkSize, want - from));
           if (inMemory) kept.push(leaf);
-          digests.push(crypto.subtle.digest('SHA-256', leaf));
+          digests.push(sha256(leaf));
         }
       }
     } finally {
@@ -103,7 +107,7 @@ export async function packRawRangeBody(
   for (const [i, digest] of (await Promise.all(digests)).entries()) {
     const cid = new Uint8Array(RAW_CID_LENGTH);
     cid.set(RAW_CID_PREFIX, 0);
-    cid.set(new Uint8Array(digest), RAW_CID_PREFIX.length);
+    cid.set(digest, RAW_CID_PREFIX.length);
     leaves.push({ cid, size: sizes[i] });
     if (!withBody) continue;
     const head = new Uint8Array(varint.encodingLength(RAW_CID_LENGTH + sizes[i]) + RAW_CID_LENGTH);

@@ -3,7 +3,7 @@
 // can, then the archive is put together as a Blob of small heads between slices of the file itself.
 
 import type { CID } from 'multiformats/cid';
-import { sha256 } from 'multiformats/hashes/sha2';
+import { sha256 } from '../platform/crypto';
 import { type EntryRange, entryRanges, uploadEntries, uploadRoot } from './entries';
 import { UploadCancelledError } from './errors';
 import {

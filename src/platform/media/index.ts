@@ -1,3 +1,4 @@
+import { randomId } from '../crypto/digest';
 import { isNative } from '../native';
 import { MEDIA_PATH, type OfferMessage, type PageAnswer, type WorkerAsk } from './protocol';
 
@@ -100,7 +101,7 @@ const webStreamer: MediaStreamer = {
   async serve(media) {
     const worker = await controllingWorker();
     if (!worker) return undefined;
-    const token = crypto.randomUUID();
+    const token = randomId();
     const channel = new MessageChannel();
     const stop = answerAsks(channel.port1, media);
     worker.postMessage(
