@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sha256 as multiformatsSha256 } from 'multiformats/hashes/sha2';
 import { describe, expect, it } from 'vitest';
-import { loadDigest, randomId, sha256 } from './index';
+import { loadDigest, randomId } from './digest';
+import { sha256 } from './index';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 

@@ -3,8 +3,6 @@
 import { from } from 'multiformats/hashes/hasher';
 import { type Digest, loadDigest } from './digest';
 
-export { loadDigest, randomId } from './digest';
-
 let digest256: Promise<Digest> | undefined;
 let digest512: Promise<Digest> | undefined;
 

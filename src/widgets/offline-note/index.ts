@@ -1,2 +1,1 @@
 export { OfflineNote } from './OfflineNote';
-export { offlineText } from './offline-text';
