@@ -8,7 +8,10 @@ import type { PinningServiceSetting } from './services';
 export function manualClock(start = Date.parse('2026-12-24T10:00:00.000Z')) {
   let now = start;
   const sleepers: { until: number; wake: () => void }[] = [];
-  const clock: KeeperClock & { advance(ms: number): Promise<void>; sleeping(): number[] } = {
+  const clock: KeeperClock & {
+    advance(ms: number, reached?: () => Promise<boolean>): Promise<void>;
+    sleeping(): number[];
+  } = {
     now: () => now,
     sleep: (ms, signal) =>
       new Promise<void>((resolve) => {
@@ -25,8 +28,11 @@ export function manualClock(start = Date.parse('2026-12-24T10:00:00.000Z')) {
           { once: true },
         );
       }),
-    /** Moves the clock on, waking each sleeper whose time has come, in time order. */
-    async advance(ms) {
+    /**
+     * Moves the clock on, waking each sleeper whose time has come, in time order. `reached` tells
+     * when what the test waits for has come, so that a follower that ended need not be waited for.
+     */
+    async advance(ms, reached = async () => false) {
       const end = now + ms;
       for (;;) {
         sleepers.sort((a, b) => a.until - b.until);
@@ -37,10 +43,11 @@ export function manualClock(start = Date.parse('2026-12-24T10:00:00.000Z')) {
         now = Math.max(now, next.until);
         next.wake();
         // What the woken follower does next (requests to a real server) takes real time: the clock
-        // stands still until it sleeps again, or a moment longer when it has ended.
-        const gaveUp = Date.now() + 1000;
+        // stands still until it sleeps again, or has ended (what the test waits for has come, or a
+        // while passed: long enough for a loaded machine, where a request may take a second).
+        const gaveUp = Date.now() + 5000;
         do await settle(5);
-        while (sleepers.length < before && Date.now() < gaveUp);
+        while (sleepers.length < before && Date.now() < gaveUp && !(await reached()));
       }
       now = end;
     },

@@ -118,9 +118,17 @@ const copyOn = (
 
 /** Moves the clock on a step at a time until `check` passes; real requests run in between. */
 async function until(check: () => void | Promise<void>, step = 500): Promise<void> {
+  const passes = async () => {
+    try {
+      await check();
+      return true;
+    } catch {
+      return false;
+    }
+  };
   await vi.waitFor(
     async () => {
-      await clock.advance(step);
+      await clock.advance(step, passes);
       await check();
     },
     { timeout: 30_000, interval: 30 },
