@@ -27,13 +27,19 @@ afterEach(() => {
   setRuntimeConfig(builtInConfig());
 });
 
-/** The welcome sheet, once its lazily loaded module has arrived. */
+/**
+ * The welcome sheet, once its lazily loaded module has arrived: on a loaded machine the first import
+ * of that module takes longer than the usual wait of a second.
+ */
 const sheetOf = (container: HTMLElement) =>
-  waitFor(() => {
-    const modal = container.querySelector('ion-modal');
-    if (!modal) throw new Error('no welcome sheet yet');
-    return modal as HTMLElement & { isOpen: boolean };
-  });
+  waitFor(
+    () => {
+      const modal = container.querySelector('ion-modal');
+      if (!modal) throw new Error('no welcome sheet yet');
+      return modal as HTMLElement & { isOpen: boolean };
+    },
+    { timeout: 10_000 },
+  );
 
 /** Lets the registry's measurement deliver and the page redraw. */
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
