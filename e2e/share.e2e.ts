@@ -807,6 +807,8 @@ async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
     dropFrom: 0,
     // Milliseconds each forwarded request waits before its body is passed on, as over a slow link.
     delayMs: 0,
+    // What each forwarded request waits for, after its delay, before its body is passed on.
+    hold: undefined as (() => Promise<void>) | undefined,
     urls: [] as string[],
     forwarded: [] as string[],
   };
@@ -837,9 +839,10 @@ async function hangingRpc(mode: 'unread' | 'silent' | 'forward') {
       answer.pipe(res);
     });
     req.on('end', () => state.forwarded.push(req.url ?? ''));
-    if (state.delayMs) {
+    if (state.delayMs || state.hold) {
       req.pause();
-      setTimeout(() => req.pipe(forwarded), state.delayMs);
+      const held = state.hold;
+      setTimeout(() => (held ? held() : Promise.resolve()).then(() => req.pipe(forwarded)), state.delayMs);
     } else req.pipe(forwarded);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -960,6 +963,13 @@ describe('a private window', () => {
     // Each part waits a while at the node, so that the parts on their way are there to be counted.
     const rpc = await hangingRpc('forward');
     rpc.state.delayMs = 300;
+    // However slowly a loaded machine lets the Blob store be read, each part stays at the node until
+    // the store was read while it was there, and none goes on before it was read five times.
+    let looks = 0;
+    rpc.state.hold = async () => {
+      const after = Math.max(looks + 1, 5);
+      while (looks < after) await new Promise((r) => setTimeout(r, 20));
+    };
     const server = await serveBuiltApp(config(rpc.url));
     const path = join(mkdtempSync(join(tmpdir(), 'orvel-private-')), 'private.bin');
     writeFileSync(path, bytesOf(10 * PART, 12));
@@ -978,12 +988,13 @@ describe('a private window', () => {
       while ((await shownName(page, 'private.bin').count()) === 0) {
         await blobs.reload();
         held.push(await blobMemory(blobs));
+        looks = held.length;
         expect(held.length).toBeLessThan(600);
       }
       const [record] = await uploads(page);
       expect(record.cid).toBe(await kuboCid(path, 'private.bin'));
-      // Ten parts, each at the node for 300 ms: the upload was looked at
-      // several times while parts were on their way, and never held one part's bytes.
+      // Ten parts, each held at the node until the Blob store was read while it was there: the
+      // store never held one part's bytes.
       expect(held.length).toBeGreaterThan(4);
       expect(Math.max(...held)).toBeLessThan(256 * 1024);
       await close();
