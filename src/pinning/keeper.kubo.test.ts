@@ -222,6 +222,9 @@ describe('a service that asks Orvel to slow down', () => {
     const { history, keeper } = await setUp([record]);
     a.faults.limit = { count: 3 };
     await keeper.keepNew(record);
+    // The first 429 has been read before the clock moves: a step taken while it is on its way would
+    // start the first pause that much later than the request the service timed.
+    await vi.waitFor(() => expect(copyOn(history, record, 'a')?.problem?.kind).toBe('limited'));
     await until(() => expect(copyOn(history, record, 'a')?.status).toBe('pinned'), 5_000);
     // The first request and the three after each 429 (each of those first looks for the first one's request).
     const times = requestsOf(a)
