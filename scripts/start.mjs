@@ -207,8 +207,8 @@ async function tellNetwork({ found, networkUrls, nodePorts }) {
   console.log(`  Open ${networkUrls[0]} on a phone on the same network, or scan this QR code of it:\n`);
   console.log(terminalQr(networkUrls[0], { color: terminalHasColor() }));
   console.log(
-    "\n  Over plain HTTP the page is no secure context, so the phone's browser withholds installation," +
-      '\n  the service worker and Web Crypto: the screens open, but uploads and "View In Orvel" fail.' +
+    "\n  Over plain HTTP the page is no secure context, so the phone's browser withholds installation" +
+      '\n  and the service worker; uploads to a node and "View In Orvel" work, uploads to Filebase do not.' +
       '\n  "Try it on your phone" in the README says how to have all of it (adb reverse, a Chrome flag).',
   );
   if (options.lanNode) {
