@@ -7,7 +7,7 @@ import { chmodSync, createReadStream, mkdtempSync, rmSync, statSync, writeFileSy
 import { request } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppServer,
@@ -20,6 +20,7 @@ import {
 import { type PinataStandIn, startPinataStandIn } from '../e2e/support/hosted/pinata-server';
 import { type S3StandIn, startS3StandIn } from '../e2e/support/hosted/s3-server';
 import { loopbackGateway, startTestKubo } from '../e2e/support/kubo';
+import { saveUploadCredentials } from '../e2e/support/secrets';
 import type { KuboNode } from '../scripts/lib/kubo-node.mjs';
 import { findChromium } from '../scripts/lib/tools.mjs';
 import { namedBlob } from '../src/upload/fixtures';
@@ -127,35 +128,15 @@ const reference: Record<'Pinata' | 'Filebase', () => Promise<string>> = {
   },
 };
 
-/** Puts the credentials into the web app's secret store, as the set-up saves them. */
-async function saveSecret(page: Page, text: string): Promise<void> {
-  await page.evaluate(async (value) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('orvel-secrets');
-      open.onupgradeneeded = () => open.result.createObjectStore('secrets');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('secrets', 'readwrite');
-        tx.objectStore('secrets').put(value, 'orvel-upload-credentials');
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, text);
-}
-
 /** The Upload tab of a fresh page, uploads going to `kind`'s stand-in. */
 async function uploadTab(browser: Browser, kind: 'Pinata' | 'Filebase') {
   const opened = await openApp(browser, app, { path: '/share' });
   const { page } = opened;
   if (kind === 'Pinata') {
-    await saveSecret(page, JSON.stringify({ origin: pinata.url, jwt: pinata.jwt }));
+    await saveUploadCredentials(page, JSON.stringify({ origin: pinata.url, jwt: pinata.jwt }));
     await writeStored(page, 'orvel-upload-service', { kind: 'pinata', address: pinata.url });
   } else {
-    await saveSecret(
+    await saveUploadCredentials(
       page,
       JSON.stringify({ origin: s3.endpoint, accessKey: s3.accessKey, secretKey: s3.secretKey }),
     );

@@ -18,6 +18,7 @@ import {
 import { type PinataStandIn, startPinataStandIn } from './support/hosted/pinata-server';
 import { type S3StandIn, startS3StandIn } from './support/hosted/s3-server';
 import { loopbackGateway, startTestKubo } from './support/kubo';
+import { saveUploadCredentials } from './support/secrets';
 
 // Uploads through the two hosted kinds of service, as a person makes them on the Upload tab, against
 // local stand-ins of Pinata and Filebase that import what arrives into a real Kubo.
@@ -55,26 +56,6 @@ afterEach(() => {
   s3.requests.length = 0;
 });
 
-/** Puts credentials into the web app's own secret store, as the set-up saves them. */
-async function saveSecret(page: Page, text: string): Promise<void> {
-  await page.evaluate(async (value) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('orvel-secrets');
-      open.onupgradeneeded = () => open.result.createObjectStore('secrets');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('secrets', 'readwrite');
-        tx.objectStore('secrets').put(value, 'orvel-upload-credentials');
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, text);
-}
-
 /** The Upload tab with uploads going to `kind` at `address`, its credentials saved for that address. */
 async function uploadTab(
   kind: 'pinata' | 'filebase',
@@ -84,7 +65,7 @@ async function uploadTab(
 ) {
   const opened = await openApp(browser, app, { path: '/share' });
   const { page } = opened;
-  await saveSecret(page, JSON.stringify({ origin: new URL(address).origin, ...credentials }));
+  await saveUploadCredentials(page, JSON.stringify({ origin: new URL(address).origin, ...credentials }));
   await writeStored(page, 'orvel-upload-service', { kind, address, ...(options ? { options } : {}) });
   await writeStored(page, 'orvel-intro', false);
   await page.reload();

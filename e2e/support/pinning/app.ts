@@ -3,6 +3,7 @@
 import type { Page } from 'playwright-core';
 import type { UploadRecord } from '../../../src/state';
 import { readStored, visiblePage, writeStored } from '../browser';
+import { writeSecrets } from '../secrets';
 import type { PinningService } from './server';
 
 /** A service as the settings store it, with the token to save for it. */
@@ -31,25 +32,11 @@ export async function seedServices(page: Page, services: SeededService[]): Promi
       keepEvery: s.keepEvery ?? true,
     })),
   );
-  const tokens = services.map((s) => [
+  const tokens = services.map((s): [string, string] => [
     `orvel-pinning-token-${s.id}`,
     JSON.stringify({ origin: new URL(s.service.endpoint).origin, token: s.token ?? s.service.token }),
   ]);
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('orvel-secrets');
-      open.onupgradeneeded = () => open.result.createObjectStore('secrets');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => resolve(open.result);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('secrets', 'readwrite');
-      for (const [name, text] of entries) tx.objectStore('secrets').put(text, name);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, tokens);
+  await writeSecrets(page, tokens);
 }
 
 /**
