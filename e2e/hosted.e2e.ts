@@ -158,6 +158,40 @@ it('a resumable upload to Pinata broken off at about half resumes and sends only
   await close();
 });
 
+it('uploads to Pinata from the file itself when the browser has no room left for its copy in memory', async () => {
+  const { page, close } = await pinataTab();
+  // What a page holds in Blobs stays until its garbage is collected; a private window keeps at most
+  // about 500 MiB of them, and a Blob made when that is full cannot be read. Several uploads in a
+  // row, or a phone (a hundredth of its memory), fill it.
+  // Chromium's bound is 500 MiB until it has read the machine's memory, then up to 2 GiB: filled in
+  // large Blobs, then in small ones, so that less than a range of the packer (4 MiB) is left.
+  const filled = await page.evaluate(async () => {
+    const held: Blob[] = [];
+    (window as unknown as { held: Blob[] }).held = held;
+    const fill = async (bytes: number) => {
+      for (let i = 0; i < 3 * 1024; i++) {
+        const blob = new Blob([new Uint8Array(bytes).fill(i)]);
+        try {
+          await blob.slice(blob.size - 1).arrayBuffer();
+        } catch {
+          return true;
+        }
+        held.push(blob);
+      }
+      return false;
+    };
+    return (await fill(64 * 1024 * 1024)) && (await fill(4 * 1024 * 1024));
+  });
+  expect(filled).toBe(true);
+  const bytes = pseudoRandomBytes(20 * MiB, 20);
+  await pickAndUpload(page, 'photo.jpg', bytes);
+  await result(page).getByRole('heading', { name: 'photo.jpg', exact: true }).waitFor({ timeout: 60_000 });
+  const [record] = await uploads(page);
+  expect(record.cid).toBe(await onlyHash(bytes, 'photo.jpg'));
+  expect(pinata.forms.at(-1)).toMatchObject({ network: 'public', car: 'true' });
+  await close();
+});
+
 describe('a reported CID other than the root is refused and nothing is recorded', () => {
   it.each([
     ['Pinata', pinataTab, () => pinata.faults],

@@ -14,6 +14,22 @@ export class ServiceUnreachableError extends UploadError {
   }
 }
 
+/**
+ * What was to be sent could not be read: the `file` was moved, changed or deleted since it was
+ * picked, or the browser had no `room` left for the archive made of it.
+ */
+export class FileUnreadableError extends UploadError {
+  override name = 'FileUnreadableError';
+  constructor(fileName: string, cause: 'file' | 'room') {
+    const what = fileName ? `"${fileName}"` : 'the file';
+    super(
+      cause === 'file'
+        ? `Orvel could not read ${what} to send it: it was moved, changed or deleted since it was picked. Pick it again, then upload.`
+        : `Orvel could not send ${what}: this browser has no room left to hold it. Reload Orvel, then upload it again.`,
+    );
+  }
+}
+
 /** Files from this size on may not fit in the memory that a private browser window gives an upload. */
 export const PRIVATE_WINDOW_RISK_BYTES = 1024 ** 3;
 

@@ -70,6 +70,21 @@ describe('one archive of the whole file, as Kubo reads it', () => {
     expect(sha256Hex(await kuboBytes(node, ['cat', `/ipfs/${root}/x/y.txt`]))).toBe(sha256Hex(bytes));
   });
 
+  it('an archive holding a copy of the file can be had again reading the file, byte for byte the same', async () => {
+    const bytes = pseudoRandomBytes(40 * CHUNK + 9, 40);
+    const file = namedBlob(bytes, 'clip.mov');
+    const car = await packWholeCar(file, { makePacker: threadPacker, inMemory: true });
+    const again = car.fromFile!();
+    expect(again.root.equals(car.root)).toBe(true);
+    expect(again.body.size).toBe(car.body.size);
+    const read = async (parts: BlobPart[]) => sha256Hex(new Uint8Array(await new Blob(parts).arrayBuffer()));
+    expect(await read(again.body.parts)).toBe(await read(car.body.parts));
+    // No copy: past the head, every part is a short section head or a slice of the file.
+    const rest = again.body.parts.slice(again.head.parts.length);
+    expect(rest.every((part) => part instanceof Blob || (part as Uint8Array).byteLength < 64)).toBe(true);
+    expect((await packWholeCar(file, { makePacker: threadPacker })).fromFile).toBeUndefined();
+  });
+
   it('stops with UploadCancelledError when cancelled', async () => {
     const stop = new AbortController();
     const packing = packWholeCar(namedBlob(pseudoRandomBytes(40 * CHUNK, 2), 'a.bin'), {

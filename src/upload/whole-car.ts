@@ -33,6 +33,13 @@ export interface WholeCar {
   head: CarBody;
   /** The rest of `body`: the sections of each range's leaves, in file order. */
   ranges: CarBody[];
+  /**
+   * For an archive that holds a copy of the file's bytes (`inMemory`): the same archive, its leaves
+   * read from the file as it is sent. The browser keeps such copies in a store of bounded size (about
+   * 500 MiB in a private window, a hundredth of the memory on Android) and frees them only once the
+   * page's garbage is collected; a copy made when it is full cannot be read.
+   */
+  fromFile?: () => WholeCar;
 }
 
 /** What the packing of one whole archive may be given. */
@@ -131,11 +138,21 @@ export async function packWholeCar(file: NamedBlob, options: WholeCarOptions = {
       head.parts.push(section as BlobPart, block.bytes as BlobPart);
       head.size += section.byteLength + block.bytes.byteLength;
     }
-    const body: CarBody = {
-      parts: [...head.parts, ...sections.flatMap((range) => range.parts)],
-      size: sections.reduce((sum, range) => sum + range.size, head.size),
-    };
-    return { root, entryName, body, head, ranges: sections };
+    const whole = (ranges: CarBody[]): WholeCar => ({
+      root,
+      entryName,
+      body: {
+        parts: [...head.parts, ...ranges.flatMap((range) => range.parts)],
+        size: ranges.reduce((sum, range) => sum + range.size, head.size),
+      },
+      head,
+      ranges,
+    });
+    const car = whole(sections);
+    if (inMemory && settings.rawLeaves)
+      car.fromFile = () =>
+        whole(packed.map((range, index) => fileSections(file, ranges[index].start, range.leaves)));
+    return car;
   } catch (error) {
     if (signal?.aborted) throw new UploadCancelledError();
     throw error;
@@ -171,10 +188,15 @@ async function rangeSections(
     const sections = packed.car.subarray(headerLength);
     return { parts: [sections as BlobPart], size: sections.byteLength };
   }
+  return fileSections(file, start, packed.leaves);
+}
+
+/** The sections of raw leaves that start at byte `start` of `file`, each leaf a slice of the file. */
+function fileSections(file: Blob, start: number, leaves: readonly DagNode[]): CarBody {
   const parts: BlobPart[] = [];
   let size = 0;
   let at = start;
-  for (const leaf of packed.leaves as DagNode[]) {
+  for (const leaf of leaves) {
     const head = sectionHead(leaf.cid, leaf.fileSize);
     parts.push(head as BlobPart, file.slice(at, at + leaf.fileSize));
     size += head.byteLength + leaf.fileSize;

@@ -29,6 +29,9 @@ export function packingWorkerCount(cores = globalThis.navigator?.hardwareConcurr
 
 // Started workers that no packer holds: the next packer takes them instead of starting its own.
 const spare: Worker[] = [];
+// Workers that open packers hold: warming counts them, so that a file packed ahead of the warm-up
+// (both follow the same pick) does not leave twice as many workers behind.
+let held = 0;
 let spareTimer: ReturnType<typeof setTimeout> | undefined;
 
 function startWorker(): Worker {
@@ -59,7 +62,7 @@ function keepSpare(worker: Worker): void {
 export function warmPackingWorkers(count = packingWorkerCount()): void {
   if (typeof Worker === 'undefined') return;
   try {
-    while (spare.length < count) keepSpare(startWorker());
+    while (spare.length + held < count) keepSpare(startWorker());
   } catch {
     // A platform that refuses workers packs on the page's thread; nothing to prepare.
   }
@@ -100,6 +103,7 @@ export function workerPacker(
     }
   };
 
+  held += count;
   for (let i = 0; i < count; i++) {
     const worker = spare.pop() ?? startWorker();
     worker.onmessage = (event: MessageEvent<WorkerAnswer>) => {
@@ -145,6 +149,7 @@ export function workerPacker(
     close() {
       if (closed) return;
       closed = true;
+      held -= count;
       const busy = new Set([...running.values()].map((job) => job.worker));
       for (const worker of workers) {
         if (busy.has(worker)) worker.terminate();

@@ -136,25 +136,29 @@ describe('SharePage picker view', () => {
     expect(button('Upload')).toBeUndefined();
   });
 
-  it('gets the upload ready once for each file chosen, not on every redraw and not for no file', async () => {
+  it('gets the upload ready as the picker opens, then once for each file chosen, not on every redraw and not for no file', async () => {
     const prepareUpload = vi.fn();
     const s = setup({ prepareUpload });
     expect(prepareUpload).not.toHaveBeenCalled();
+    // The tap that opens the picker: the code and workers get ready while the user picks.
+    fireEvent.click(input());
+    expect(prepareUpload).toHaveBeenCalledTimes(1);
+    expect(prepareUpload).toHaveBeenLastCalledWith();
     const first = fileOf(3);
     pick(first);
-    expect(prepareUpload).toHaveBeenCalledTimes(1);
+    expect(prepareUpload).toHaveBeenCalledTimes(2);
     // The file itself, which a service that takes whole archives packs ahead.
     expect(prepareUpload).toHaveBeenLastCalledWith(first);
     await act(async () => fireEvent.click(button('Upload')!));
     await act(async () => s.calls[0].progress(1, 3));
-    expect(prepareUpload).toHaveBeenCalledTimes(1);
+    expect(prepareUpload).toHaveBeenCalledTimes(2);
     await act(async () => s.calls[0].finish());
     await settle();
     fireEvent.click(button('Upload Another')!);
     pick(undefined);
     const second = fileOf(4);
     pick(second);
-    expect(prepareUpload).toHaveBeenCalledTimes(2);
+    expect(prepareUpload).toHaveBeenCalledTimes(3);
     expect(prepareUpload).toHaveBeenLastCalledWith(second);
   });
 

@@ -126,13 +126,21 @@ export default function SharePage({ location, navigate }: SharePageProps) {
               placeholder="Select a file"
               multiple
               disabled={uploading}
+              // The picker is opening: the upload gets ready while the user looks for the file.
+              onClick={() => prepareUpload?.()}
               onChange={(event) => {
                 // One pick at a time: the folder input no longer says it holds what is not selected.
                 clearInput('orvelUploadFolder');
                 select(picked(event.currentTarget.files));
               }}
             />
-            {services.folderPick && <FolderPicker disabled={uploading} onPick={(folder) => select(folder)} />}
+            {services.folderPick && (
+              <FolderPicker
+                disabled={uploading}
+                onOpen={() => prepareUpload?.()}
+                onPick={(folder) => select(folder)}
+              />
+            )}
             {!uploading && selectedFile && <SelectionLine file={selectedFile} files={selectedFiles} />}
             {(uploading || selectedFile) && (
               <IonButton expand="block" disabled={uploading || !selectedFile} onClick={uploadSelected}>
@@ -318,9 +326,11 @@ function picked(list: FileList | null): File | File[] | undefined {
  */
 function FolderPicker({
   disabled,
+  onOpen,
   onPick,
 }: {
   disabled: boolean;
+  onOpen: () => void;
   onPick: (folder: File | undefined) => void;
 }) {
   const [empty, setEmpty] = useState(false);
@@ -336,6 +346,7 @@ function FolderPicker({
         // React has no name for it; every browser that can pick a folder knows this one.
         {...{ webkitdirectory: '' }}
         disabled={disabled}
+        onClick={onOpen}
         onChange={(event) => {
           const list = event.currentTarget.files;
           clearInput('orvelUpload');

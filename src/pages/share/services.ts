@@ -14,9 +14,10 @@ export interface ShareServices extends Omit<UploadQueueDeps, 'history'> {
   /** Whether the public gateways can give an upload's root block; without it the page does not ask. */
   reachability?: (cid: string, signal: AbortSignal) => Promise<Reachability>;
   /**
-   * Gets an upload ready once a file is chosen (its code loaded, its packing workers started, and for
-   * a service that takes whole archives, `file` packed), so that pressing Upload does not spend the
-   * page's thread on it. Without it the upload does this itself.
+   * Gets an upload ready: when the picker is opened, without `file` (its code loaded, its packing
+   * workers started, which takes a good part of a second on a phone, while the user picks), and once
+   * a file is chosen (for a service that takes whole archives, `file` packed), so that pressing
+   * Upload does not spend the page's thread on it. Without it the upload does this itself.
    */
   prepareUpload?: (file?: File) => void;
   /** Whether the picker can pick a whole folder; without it the page offers files only. */
@@ -39,7 +40,7 @@ function platformServices(): ShareServices {
         .catch((error) => console.error('Orvel could not ask for copies of the upload:', error));
     },
     prepareUpload: (file) => {
-      if (file) prepareChosenUpload(file);
+      prepareChosenUpload(file);
       import('../../upload')
         .then((upload) => upload.prepareUpload())
         .catch((error) => console.error('Orvel could not load the upload code:', error));

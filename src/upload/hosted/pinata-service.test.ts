@@ -1,8 +1,18 @@
 // @vitest-environment node
+import { appendFileSync, openAsBlob, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type PinataStandIn, startPinataStandIn } from '../../../e2e/support/hosted/pinata-server';
 import { type KuboNode, startKubo } from '../../../scripts/lib/kubo-node.mjs';
-import { CidMismatchError, ServiceRefusedError, ServiceStalledError, UploadCancelledError } from '../errors';
+import {
+  CidMismatchError,
+  FileUnreadableError,
+  ServiceRefusedError,
+  ServiceStalledError,
+  UploadCancelledError,
+} from '../errors';
 import { kuboAdd, namedBlob, pseudoRandomBytes, rejection } from '../fixtures';
 import { threadPacker } from '../ranges';
 import { pinataKind } from '../service/kinds/pinata';
@@ -139,6 +149,30 @@ describe('what is not recorded', () => {
     expect(error).toBeInstanceOf(ServiceRefusedError);
     expect((error as ServiceRefusedError).status).toBe(401);
     expect(error.message).not.toContain(wrong);
+  });
+
+  it('a file changed on disk after it was packed: said in plain words, and nothing is sent', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvel-changed-'));
+    try {
+      const path = join(dir, 'clip.mov');
+      writeFileSync(path, pseudoRandomBytes(3 * MiB, 6));
+      const file = Object.assign(await openAsBlob(path), { name: 'clip.mov' });
+      const error = await rejection(
+        service({ singleLimit: MiB }).uploadFile(file, {
+          // Every range is packed: the file changes before the archive is sent.
+          onProgress: (done, _total, phase) => {
+            if (phase === 'packing' && done >= file.size) appendFileSync(path, 'more');
+          },
+        }),
+      );
+      expect(error).toBeInstanceOf(FileUnreadableError);
+      expect(error.message).toBe(
+        'Orvel could not read "clip.mov" to send it: it was moved, changed or deleted since it was picked. Pick it again, then upload.',
+      );
+      expect(pinata.requests).toEqual([]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('a resumable upload whose CID the service does not let this app read', async () => {

@@ -1,7 +1,7 @@
 // An upload to a service that takes the file as one archive: pack it whole on the device, send it
 // the service's way, then keep it only when the service reports the root that Orvel computed.
 import { CID } from 'multiformats/cid';
-import { CidMismatchError, UploadCancelledError } from '../errors';
+import { CidMismatchError, FileUnreadableError, UploadCancelledError } from '../errors';
 import type { NamedBlob, PackOptions, PackSettings } from '../pack';
 import type { UploadPhase } from '../phase';
 import type { RangePacker, RangeSettings } from '../ranges';
@@ -123,7 +123,7 @@ export async function uploadWholeCar(
         }
         car = await run.whole;
       } else {
-        car = await run.whole;
+        car = await sendable(await run.whole, file);
         phase = 'sending';
         packed = file.size;
         report(file.size);
@@ -144,6 +144,29 @@ export async function uploadWholeCar(
     throw error;
   } finally {
     signal?.removeEventListener('abort', onCancel);
+  }
+}
+
+/**
+ * The archive as it can be sent: its copy in memory where the browser could keep it, else the same
+ * archive read from the file. A request with a body the browser cannot read fails as if the service
+ * could not be reached, so it is read here first: one byte of it is enough, since a body that refers
+ * to a copy the browser could not keep, or to a file changed since it was picked, cannot be read at all.
+ */
+async function sendable(car: WholeCar, file: NamedBlob): Promise<WholeCar> {
+  if (await readable(car.body.parts)) return car;
+  const fromFile = car.fromFile?.();
+  if (fromFile && (await readable(fromFile.body.parts))) return fromFile;
+  throw new FileUnreadableError(file.name, (await readable([file])) ? 'room' : 'file');
+}
+
+async function readable(parts: BlobPart[]): Promise<boolean> {
+  const blob = new Blob(parts);
+  try {
+    await blob.slice(Math.max(0, blob.size - 1)).arrayBuffer();
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -117,11 +117,12 @@ export interface UploadServiceKind {
   /** Asks the service something harmless and says what came of it (see `TestOutcome`). */
   test(target: ServiceTarget, context: KindContext): Promise<TestOutcome>;
   /**
-   * Starts on a file picked for upload before Upload is pressed (loading the upload's code, packing
-   * the file), so that the upload takes less time once pressed. What it starts serves only an
-   * upload of that same file, and gives way to the next file picked. Never throws.
+   * Starts on an upload before Upload is pressed: loads the upload's code when the picker is opened
+   * (no `file` yet), and also packs the file once one is picked, so that the upload takes less time
+   * once pressed. What it packs serves only an upload of that same file, and gives way to the next
+   * file picked. Never throws.
    */
-  prepare?(file: NamedBlob): void;
+  prepare?(file?: NamedBlob): void;
   /** The storage service that uploads go through. Cheap: heavy code loads with the first upload. */
   create(target: ServiceTarget, context: KindContext): StorageService;
   /**

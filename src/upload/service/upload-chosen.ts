@@ -33,10 +33,10 @@ export async function uploadToChosenService(
 }
 
 /**
- * Gets an upload of `file` to the service chosen now under way before Upload is pressed, where its
- * kind can (see `UploadServiceKind.prepare`).
+ * Gets an upload to the service chosen now under way before Upload is pressed, where its kind can
+ * (see `UploadServiceKind.prepare`): once the picker opens, and again with the `file` picked.
  */
-export function prepareChosenUpload(file: NamedBlob): void {
+export function prepareChosenUpload(file?: NamedBlob): void {
   const service = currentService();
   if (!service?.kind.prepare) return;
   service.kind.prepare(file);

@@ -142,9 +142,9 @@ export const filebaseKind: UploadServiceKind = {
   name: (choice) => `Filebase (bucket ${choice.options?.bucket ?? ''})`,
   test: testFilebase,
   prepare(file) {
-    // Its code loads, and the file is packed, while the user still looks at the file.
+    // Its code loads while the user picks, and the file is packed while the user still looks at it.
     import('../../hosted/filebase-service')
-      .then((service) => service.prepackForFilebase(file))
+      .then((service) => file && service.prepackForFilebase(file))
       .catch((error) => console.error('Orvel could not prepare the upload:', error));
   },
   create(target) {

@@ -99,9 +99,9 @@ export const pinataKind: UploadServiceKind = {
   name: () => 'Pinata',
   test: testPinata,
   prepare(file) {
-    // Its code loads, and the file is packed, while the user still looks at the file.
+    // Its code loads while the user picks, and the file is packed while the user still looks at it.
     import('../../hosted/pinata-service')
-      .then((service) => service.prepackForPinata(file))
+      .then((service) => file && service.prepackForPinata(file))
       .catch((error) => console.error('Orvel could not prepare the upload:', error));
   },
   create(target) {
