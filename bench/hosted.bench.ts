@@ -1,7 +1,7 @@
 // Uploading 64 MiB through each hosted-service stand-in (Pinata, Filebase), from the file being
-// picked on the Upload tab until its record is drawn, against Node posting (Pinata) or putting
-// (Filebase) the same CAR to the same stand-in in one plain request; both end when the stand-in has
-// imported the CAR into its Kubo and answered. Once with Chromium on every core, once with Chromium
+// picked on the Upload tab (in the picker that a person opened a second before) until its record is
+// drawn, against Node posting (Pinata) or putting (Filebase) the same CAR to the same stand-in in one
+// plain request; both end when the stand-in has imported the CAR into its Kubo and answered. Once with Chromium on every core, once with Chromium
 // held to two cores (taskset -c 0,1), as a phone with few cores runs it.
 import { chmodSync, createReadStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -152,16 +152,23 @@ async function uploadTab(browser: Browser, kind: 'Pinata' | 'Filebase') {
   return opened;
 }
 
+/** How long the picker stays open: a person who knows where the file is takes about this long. */
+const PICKER_MS = 1000;
+
 /**
- * Picks the file and presses Upload. Gives the milliseconds from the pick until the record is drawn
- * (the driver's clock, which includes its own work of choosing the file and clicking), and from the
- * press until then (the page's clock, see uploadUntilRecorded).
+ * Opens the picker as a person does, picks the file in it and presses Upload. Gives the milliseconds
+ * from the pick until the record is drawn (the driver's clock, which includes its own work of choosing
+ * the file and clicking), and from the press until then (the page's clock, see uploadUntilRecorded).
  */
 async function pickToRecorded(browser: Browser, kind: 'Pinata' | 'Filebase') {
   const { page, close } = await uploadTab(browser, kind);
   try {
+    const opened = page.waitForEvent('filechooser');
+    await page.locator('#orvelUpload').click();
+    const picker = await opened;
+    await page.waitForTimeout(PICKER_MS);
     const started = performance.now();
-    await page.setInputFiles('#orvelUpload', filePath);
+    await picker.setFiles(filePath);
     const { ms } = await uploadUntilRecorded(page, NAME, { timeout: 120_000, polling: 20 });
     return { pick: performance.now() - started, press: ms };
   } finally {
