@@ -9,17 +9,21 @@ import { packRawRangeBody } from './raw-range';
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
 scope.onmessage = async (event: MessageEvent<WorkerAsk>) => {
-  const { id, file, start, end, chunkSize, rawLeaves, withBody = true, inMemory = false } = event.data;
+  const { id, file, start, end, chunkSize, rawLeaves, withBody, inMemory, sectionsOnly } = event.data;
   let answer: WorkerAnswer;
   try {
     if (rawLeaves) {
       // The body is cut here, off the page's thread: each slice costs the browser some bookkeeping.
-      const packed = await packRawRangeBody(file, start, end, chunkSize, withBody, inMemory);
+      const packed = await packRawRangeBody(file, start, end, chunkSize, {
+        withBody,
+        inMemory,
+        withHeader: !sectionsOnly,
+      });
       answer = {
         id,
         leaves: packed.leaves.map((leaf) => ({ cid: leaf.cid, tsize: leaf.size, fileSize: leaf.size })),
         car: new Uint8Array(0),
-        ...(packed.body && { body: packed.body }),
+        ...(packed.body && (sectionsOnly ? { sections: packed.body } : { body: packed.body })),
       };
     } else {
       const { packRange } = await import('./ranges');

@@ -24,6 +24,8 @@ export interface PackedRange {
    * of the file's bytes. Only for raw leaves packed in a worker (unless asked for leaves only).
    */
   body?: Blob;
+  /** In place of `body`, when the packer was asked for them: the sections of that CAR, without its header. */
+  sections?: Blob;
 }
 
 /**
@@ -103,11 +105,14 @@ export interface WorkerAsk extends RangeSettings {
   withBody?: boolean;
   /** Whether a CAR of raw leaves holds the bytes read instead of slices of the file. @default false */
   inMemory?: boolean;
+  /** Whether a CAR of raw leaves comes as its sections alone (`PackedRange.sections`). @default false */
+  sectionsOnly?: boolean;
 }
 
 /** What a packing worker answers. */
 export type WorkerAnswer =
-  { id: number; leaves: WireLeaf[]; car: Uint8Array; body?: Blob } | { id: number; error: string };
+  | { id: number; leaves: WireLeaf[]; car: Uint8Array; body?: Blob; sections?: Blob }
+  | { id: number; error: string };
 
 /** The leaves of an answer, with their CIDs made again from bytes. */
 export function leavesFromWire(leaves: readonly WireLeaf[], decode: (bytes: Uint8Array) => CID): DagNode[] {

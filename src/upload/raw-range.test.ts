@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { namedBlob, pseudoRandomBytes, sha256Hex } from './fixtures';
+import { carHeader } from './pack';
 import { packRange } from './ranges';
 import { packRawRangeBody } from './raw-range';
 
@@ -44,10 +45,16 @@ describe('packRawRangeBody gives the leaves and the CAR that the general packer 
       const packed = await packRawRangeBody(file, start, end, chunkSize);
       expect(sha256Hex(new Uint8Array(await packed.body!.arrayBuffer()))).toBe(sha256Hex(expected.car));
       // The same CAR from the bytes read, each read kept in a buffer of its own.
-      const inMemory = await packRawRangeBody(file, start, end, chunkSize, true, true);
+      const inMemory = await packRawRangeBody(file, start, end, chunkSize, { inMemory: true });
       expect(sha256Hex(new Uint8Array(await inMemory.body!.arrayBuffer()))).toBe(sha256Hex(expected.car));
+      // The sections alone, either way: the CAR without its header.
+      const sections = expected.car.subarray((await carHeader(expected.leaves[0].cid)).byteLength);
+      for (const options of [{ withHeader: false }, { withHeader: false, inMemory: true }]) {
+        const alone = await packRawRangeBody(file, start, end, chunkSize, options);
+        expect(sha256Hex(new Uint8Array(await alone.body!.arrayBuffer()))).toBe(sha256Hex(sections));
+      }
       expect(packed.leaves.map((leaf) => [leaf.cid, leaf.size])).toEqual(expectedLeaves);
-      const leavesOnly = await packRawRangeBody(file, start, end, chunkSize, false);
+      const leavesOnly = await packRawRangeBody(file, start, end, chunkSize, { withBody: false });
       expect(leavesOnly.body).toBeUndefined();
       expect(leavesOnly.leaves.map((leaf) => [leaf.cid, leaf.size])).toEqual(expectedLeaves);
     }

@@ -26,24 +26,38 @@ export interface RawLeaf {
   size: number;
 }
 
+/** What {@link packRawRangeBody} makes besides the leaves. */
+export interface RawBodyOptions {
+  /** Whether to make the body at all (not when only the CIDs are wanted). @default true */
+  withBody?: boolean;
+  /**
+   * The body holds the bytes read instead of slices of `file` (each read into a buffer of its own):
+   * a copy of the range, which a browser sends several times faster than bytes it reads from the file
+   * as it sends. @default false
+   */
+  inMemory?: boolean;
+  /**
+   * The body starts with its own CAR header; without it, it is the sections alone, for an archive
+   * that puts them after its own head (cutting the header off on the page instead costs the page
+   * some milliseconds a range, while the browser still takes in the bytes). @default true
+   */
+  withHeader?: boolean;
+}
+
 /**
  * The raw leaves of bytes `start` to `end` of `file` (a range starting on a chunk boundary), cut
- * every `chunkSize` bytes and hashed with sha2-256, as `packRange` makes them. With `withBody`, also
- * their CARv1 (header naming the first leaf, then each block) as a Blob of the header and section
- * heads between slices of `file` itself, so it holds no copy of the file's bytes. The range is never
+ * every `chunkSize` bytes and hashed with sha2-256, as `packRange` makes them; and their CARv1 (header
+ * naming the first leaf, then each block) as a Blob of the header and section heads between slices of
+ * `file` itself, so it holds no copy of the file's bytes (see `RawBodyOptions`). The range is never
  * held whole: it is read {@link READ_BYTES} at a time (whole chunks) into one reused buffer, and the
- * hash takes its own copy at once. With `inMemory`, the body holds the bytes read instead of slices
- * of `file` (each read into a buffer of its own): a copy of the range, which a browser sends several
- * times faster than bytes it reads from the file as it sends. An empty range is the one empty leaf
- * of an empty file.
+ * hash takes its own copy at once. An empty range is the one empty leaf of an empty file.
  */
 export async function packRawRangeBody(
   file: Blob,
   start: number,
   end: number,
   chunkSize: number,
-  withBody = true,
-  inMemory = false,
+  { withBody = true, inMemory = false, withHeader = true }: RawBodyOptions = {},
 ): Promise<{ leaves: RawLeaf[]; body?: Blob }> {
   const length = end - start;
   const sizes: number[] = [];
@@ -117,6 +131,7 @@ export async function packRawRangeBody(
     fileAt += sizes[i];
   }
   if (!withBody) return { leaves };
+  if (!withHeader) return { leaves, body: new Blob(parts, { type: 'application/vnd.ipld.car' }) };
   const header = new Uint8Array(RAW_HEADER_LENGTH);
   header.set(HEADER_BEFORE_CID, 0);
   header.set(leaves[0].cid, HEADER_BEFORE_CID.length);

@@ -75,7 +75,7 @@ function defaultPacker(
 ): RangePacker {
   if (typeof Worker === 'undefined' || hasher.code !== sha256.code) return threadPacker(settings, hasher);
   try {
-    return workerPacker(settings, packingWorkerCount(), { inMemory });
+    return workerPacker(settings, packingWorkerCount(), { inMemory, sectionsOnly: true });
   } catch {
     return threadPacker(settings, hasher);
   }
@@ -177,6 +177,7 @@ async function rangeSections(
   rawLeaves: boolean,
   inMemory: boolean,
 ): Promise<CarBody> {
+  if (packed.sections) return { parts: [packed.sections], size: packed.sections.size };
   const headerLength = (await carHeader(packed.leaves[0].cid)).byteLength;
   if (packed.body) {
     const sections = packed.body.slice(headerLength);

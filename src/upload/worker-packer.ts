@@ -78,7 +78,7 @@ export function warmPackingWorkers(count = packingWorkerCount()): void {
 export function workerPacker(
   settings: RangeSettings,
   count: number,
-  options: { leavesOnly?: boolean; inMemory?: boolean } = {},
+  options: { leavesOnly?: boolean; inMemory?: boolean; sectionsOnly?: boolean } = {},
 ): RangePacker {
   const workers: Worker[] = [];
   const idle: Worker[] = [];
@@ -119,6 +119,7 @@ export function workerPacker(
           leaves: leavesFromWire(answer.leaves, (bytes) => CID.decode(bytes)),
           car: answer.car,
           ...(answer.body && { body: answer.body }),
+          ...(answer.sections && { sections: answer.sections }),
         });
     };
     worker.onerror = (event) => {
@@ -142,6 +143,7 @@ export function workerPacker(
         const ask: WorkerAsk = { id: nextId++, file, start, end, ...settings };
         if (options.leavesOnly) ask.withBody = false;
         if (options.inMemory) ask.inMemory = true;
+        if (options.sectionsOnly) ask.sectionsOnly = true;
         queue.push({ ask, resolve, reject });
         pump();
       });
