@@ -160,11 +160,11 @@ it('a resumable upload to Pinata broken off at about half resumes and sends only
 
 it('uploads to Pinata from the file itself when the browser has no room left for its copy in memory', async () => {
   const { page, close } = await pinataTab();
-  // What a page holds in Blobs stays until its garbage is collected; a private window keeps at most
-  // about 500 MiB of them, and a Blob made when that is full cannot be read. Several uploads in a
-  // row, or a phone (a hundredth of its memory), fill it.
-  // Chromium's bound is 500 MiB until it has read the machine's memory, then up to 2 GiB: filled in
-  // large Blobs, then in small ones, so that less than a range of the packer (4 MiB) is left.
+  // What a page holds in Blobs stays until its garbage is collected, and a private window keeps them
+  // in memory only, up to a bound: a Blob made when that is full cannot be read. Several uploads in a
+  // row, or a device with little memory, fill it. Chromium's bound is 500 MiB until it has read the
+  // machine's memory, then more: filled in large Blobs, then in small ones, so that less than a range
+  // of the packer (4 MiB) is left.
   const filled = await page.evaluate(async () => {
     const held: Blob[] = [];
     (window as unknown as { held: Blob[] }).held = held;

@@ -35,9 +35,10 @@ export interface WholeCar {
   ranges: CarBody[];
   /**
    * For an archive that holds a copy of the file's bytes (`inMemory`): the same archive, its leaves
-   * read from the file as it is sent. The browser keeps such copies in a store of bounded size (about
-   * 500 MiB in a private window, a hundredth of the memory on Android) and frees them only once the
-   * page's garbage is collected; a copy made when it is full cannot be read.
+   * read from the file as it is sent. The browser keeps such copies in a store of bounded size (in a
+   * private window of Chromium, 500 MiB until it has read the device's memory, and never more than
+   * the memory allows) and frees them only once the page's garbage is collected; a copy made when it
+   * is full cannot be read. The fourth upload of 64 MiB in one window met it so.
    */
   fromFile?: () => WholeCar;
 }
