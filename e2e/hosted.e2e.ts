@@ -168,8 +168,10 @@ it('uploads to Pinata from the file itself when the browser has no room left for
   const filled = await page.evaluate(async () => {
     const held: Blob[] = [];
     (window as unknown as { held: Blob[] }).held = held;
-    const fill = async (bytes: number) => {
-      for (let i = 0; i < 3 * 1024; i++) {
+    // At most 3 GiB, then 64 MiB: a browser that kept more would be paging Blobs to disk, which this
+    // test must not fill.
+    const fill = async (bytes: number, most: number) => {
+      for (let i = 0; i < most / bytes; i++) {
         const blob = new Blob([new Uint8Array(bytes).fill(i)]);
         try {
           await blob.slice(blob.size - 1).arrayBuffer();
@@ -180,7 +182,7 @@ it('uploads to Pinata from the file itself when the browser has no room left for
       }
       return false;
     };
-    return (await fill(64 * 1024 * 1024)) && (await fill(4 * 1024 * 1024));
+    return (await fill(64 * 1024 * 1024, 3 * 1024 ** 3)) && (await fill(4 * 1024 * 1024, 64 * 1024 * 1024));
   });
   expect(filled).toBe(true);
   const bytes = pseudoRandomBytes(20 * MiB, 20);
