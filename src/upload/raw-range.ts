@@ -32,7 +32,7 @@ export interface RawBodyOptions {
   withBody?: boolean;
   /**
    * The body holds the bytes read instead of slices of `file` (each read into a buffer of its own):
-   * a copy of the range, which a browser sends several times faster than bytes it reads from the file
+   * a copy of the range, which a browser sends about twice as fast as bytes it reads from the file
    * as it sends. @default false
    */
   inMemory?: boolean;

@@ -60,7 +60,7 @@ export interface WholeCarOptions {
   makePacker?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
   /**
    * The archive holds a copy of the file's bytes instead of slices of the file: a browser sends it
-   * several times faster, for the memory of the whole archive. Only for archives sent whole in one
+   * about twice as fast, for the memory of the whole archive. Only for archives sent whole in one
    * request, which are bounded in size. @default false
    */
   inMemory?: boolean;

@@ -51,7 +51,7 @@ export interface FilebaseServiceDeps extends S3Key {
 
 /**
  * How Filebase's uploads pack a file: an archive put as one object holds a copy of the file's bytes
- * (the request is then sent several times faster), a multipart one only slices of the file.
+ * (the request is then sent about twice as fast), a multipart one only slices of the file.
  */
 function filebasePacking(deps: Pick<FilebaseServiceDeps, 'pack' | 'makePacker' | 'multipartAbove'>) {
   return {

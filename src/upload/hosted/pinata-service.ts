@@ -47,7 +47,7 @@ export interface PinataServiceDeps {
 
 /**
  * How Pinata's uploads pack a file: an archive that goes in one request holds a copy of the file's
- * bytes (the request is then sent several times faster), a resumable one only slices of the file.
+ * bytes (the request is then sent about twice as fast), a resumable one only slices of the file.
  */
 function pinataPacking(deps: Pick<PinataServiceDeps, 'pack' | 'makePacker' | 'singleLimit'>) {
   return {

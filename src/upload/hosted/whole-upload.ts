@@ -36,8 +36,8 @@ export interface WholeUploadDeps {
   makePacker?: (settings: RangeSettings, hasher: PackSettings['hasher']) => RangePacker;
   /**
    * Whether a file of this size is packed into an archive that holds a copy of its bytes: for the
-   * sizes the service takes in one request, whose body a browser sends several times faster from
-   * memory than from the file. @default never
+   * sizes the service takes in one request, whose body a browser sends about twice as fast from
+   * memory as from the file. @default never
    */
   inMemory?: (fileSize: number) => boolean;
 }
