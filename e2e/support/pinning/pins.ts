@@ -35,8 +35,16 @@ export interface PinBehaviour {
 }
 
 /** Calls the node's RPC API; fails with the node's message on an error answer. */
-export async function rpc(node: KuboNode, path: string, args: string[] = []): Promise<unknown> {
-  const query = args.map((a) => `arg=${encodeURIComponent(a)}`).join('&');
+export async function rpc(
+  node: KuboNode,
+  path: string,
+  args: string[] = [],
+  options: Record<string, string> = {},
+): Promise<unknown> {
+  const query = [
+    ...args.map((a) => `arg=${encodeURIComponent(a)}`),
+    ...Object.entries(options).map(([name, value]) => `${name}=${encodeURIComponent(value)}`),
+  ].join('&');
   const answer = await fetch(`${node.apiUrl}/api/v0/${path}${query ? `?${query}` : ''}`, { method: 'POST' });
   const text = await answer.text();
   if (!answer.ok) {
@@ -48,6 +56,10 @@ export async function rpc(node: KuboNode, path: string, args: string[] = []): Pr
   }
   return text ? JSON.parse(text.trim().split('\n').at(-1)!) : undefined;
 }
+
+/** How long one try of the service's node to pin a CID lasts, and how many it makes. */
+const PIN_TRY = '15s';
+const PIN_TRIES = 3;
 
 /** The pin objects of one service and its node. */
 export class PinBook {
@@ -129,14 +141,21 @@ export class PinBook {
     }
     pin.status = 'pinning';
     // The origins are dialled first, so that the blocks come straight from the node that holds them.
+    // A dial that failed, or a connection lost before the blocks came, is tried again, as a service's
+    // worker does: without one the pin would wait for ever on a busy machine.
     const dialable = (pin.pin.origins ?? []).filter((origin) => origin.includes('/p2p/'));
-    if (dialable.length > 0) await rpc(this.node, 'swarm/connect', dialable).catch(() => {});
-    try {
-      await rpc(this.node, 'pin/add', [pin.pin.cid]);
-      pin.status = 'pinned';
-    } catch (error) {
-      pin.status = 'failed';
-      pin.info = { status_details: (error as Error).message };
+    for (let attempt = 1; ; attempt++) {
+      if (dialable.length > 0) await rpc(this.node, 'swarm/connect', dialable).catch(() => {});
+      try {
+        await rpc(this.node, 'pin/add', [pin.pin.cid], { timeout: PIN_TRY });
+        pin.status = 'pinned';
+      } catch (error) {
+        const message = (error as Error).message;
+        if (attempt < PIN_TRIES && /deadline exceeded/.test(message)) continue;
+        pin.status = 'failed';
+        pin.info = { status_details: message };
+      }
+      break;
     }
     // Removed while it was being pinned: the node's pin goes too.
     if (!this.pins.includes(pin) && pin.status === 'pinned') await rpc(this.node, 'pin/rm', [pin.pin.cid]);
